@@ -1,0 +1,51 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Signs sandbox payment strings, gateway notifications and claim codes. */
+  secret: string;
+  /** Seed the demo stores, products and accounts into an empty database. */
+  demo: boolean;
+  /** The built app served at "/", when it exists. */
+  appDir: string;
+}
+
+const serverRoot = fileURLToPath(new URL('../', import.meta.url));
+
+function flag(v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v === '') return fallback;
+  return !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+}
+
+/** The secret from the environment, else the one kept in DATA_DIR, else a new one stored there. */
+function loadSecret(dataDir: string, given: string | undefined): string {
+  if (given) return given;
+  const file = path.join(dataDir, 'secret');
+  if (existsSync(file)) {
+    const s = readFileSync(file, 'utf8').trim();
+    if (s) return s;
+  }
+  const s = randomBytes(32).toString('hex');
+  writeFileSync(file, s + '\n', { mode: 0o600 });
+  return s;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(env.DATA_DIR || path.join(serverRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const port = Number(env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    secret: loadSecret(dataDir, env.SERVER_SECRET),
+    demo: flag(env.DEMO, true),
+    appDir: path.resolve(env.APP_DIR || path.join(serverRoot, '../app/dist/app/browser')),
+  };
+}

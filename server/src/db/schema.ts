@@ -1,0 +1,222 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Money columns hold whole cents; conversion to yuan happens at the API edge (lib/money.ts).
+
+export interface MembersTable {
+  id: Generated<number>;
+  type: 'user' | 'business';
+  username: string;
+  password_hash: string;
+  name: Generated<string>;
+  legal_person: Generated<string>;
+  email: Generated<string>;
+  mobile: Generated<string>;
+  avatar: Generated<string>;
+  open_id: string | null;
+  balance: Generated<number>;
+  point: Generated<number>;
+  cart_store_id: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  member_id: number;
+  expires_at: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  member_id: number;
+  at: number;
+}
+
+export interface MemberRanksTable {
+  id: Generated<number>;
+  name: string;
+  scale: number;
+  min_spent: number;
+}
+
+export interface StoresTable {
+  id: Generated<number>;
+  merchant_id: number;
+  name: string;
+  address: string;
+  mobile: string;
+  email: string;
+  logo: string;
+  province: string;
+  city: string;
+  longitude: number;
+  latitude: number;
+}
+
+export interface StoreImagesTable {
+  id: Generated<number>;
+  store_id: number;
+  url: string;
+  position: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  path: string;
+  position: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  parent_id: number | null;
+  name: string;
+  image: string | null;
+  position: number;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  category_id: number;
+  name: string;
+  caption: string;
+  image: string;
+  price: number;
+  hits: number;
+}
+
+export interface ProductImagesTable {
+  id: Generated<number>;
+  product_id: number;
+  source: string;
+  position: number;
+}
+
+export interface StockTable {
+  id: Generated<number>;
+  store_id: number;
+  product_id: number;
+  quantity: number;
+}
+
+export interface CartLinesTable {
+  id: Generated<number>;
+  member_id: number;
+  store_id: number;
+  product_id: number;
+  quantity: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  member_id: number;
+  username: string;
+  phone: string;
+  address: string;
+  detail: string;
+}
+
+export interface VouchersTable {
+  id: Generated<number>;
+  member_id: number;
+  amount: number;
+  minus_amount: number;
+  order_id: number | null;
+  created_at: number;
+}
+
+export interface SugarVouchersTable {
+  id: Generated<number>;
+  member_id: number;
+  store_id: number;
+  full_reduction: number;
+  price: number;
+  order_id: number | null;
+  created_at: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  sn: string;
+  member_id: number;
+  store_id: number;
+  price: number;
+  status: number;
+  address: string;
+  phone: string;
+  receiver: string;
+  voucher_id: number | null;
+  sugar_voucher_id: number | null;
+  pay_method: string | null;
+  points: Generated<number>;
+  created_date: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  name: string;
+  caption: string;
+  image: string;
+  price: number;
+  quantity: number;
+  reviewed: Generated<number>;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  gateway: string;
+  trade_no: string;
+  sn: string;
+  amount: number;
+  outcome: string;
+  created_at: number;
+}
+
+export interface WechatPrepaysTable {
+  prepay_id: string;
+  sn: string;
+  amount: number;
+  created_at: number;
+}
+
+export interface PushChannelsTable {
+  ids: string;
+  merchant_id: number;
+  created_at: number;
+}
+
+export interface MigrationsTable {
+  name: string;
+  applied_at: number;
+}
+
+export interface DB {
+  members: MembersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  member_ranks: MemberRanksTable;
+  stores: StoresTable;
+  store_images: StoreImagesTable;
+  banners: BannersTable;
+  categories: CategoriesTable;
+  products: ProductsTable;
+  product_images: ProductImagesTable;
+  stock: StockTable;
+  cart_lines: CartLinesTable;
+  addresses: AddressesTable;
+  vouchers: VouchersTable;
+  sugar_vouchers: SugarVouchersTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  payments: PaymentsTable;
+  wechat_prepays: WechatPrepaysTable;
+  push_channels: PushChannelsTable;
+  schema_migrations: MigrationsTable;
+}
+
+export type Member = Selectable<MembersTable>;
+export type NewMember = Insertable<MembersTable>;
+export type Store = Selectable<StoresTable>;
+export type Order = Selectable<OrdersTable>;

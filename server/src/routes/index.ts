@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import banner from './banner/index.js';
+import product from './product/index.js';
+import stores from './stores/index.js';
+import member from './member/index.js';
+import carts from './carts/index.js';
+import address from './address/index.js';
+import order from './order/index.js';
+import pay from './pay/index.js';
+import socket from './socket/index.js';
+import sandbox from '../sandbox/index.js';
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  for (const area of [banner, product, stores, member, carts, address, order, pay, socket, sandbox]) {
+    await app.register(area);
+  }
+}
