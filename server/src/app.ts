@@ -41,7 +41,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       ? {
           level: 'info',
           serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+            }),
           },
         }
       : false,

@@ -12,7 +12,14 @@ describe('login', () => {
     const m = await createMember(t.db, { username: 'alice', password: 'pw123456', balance: 12345, point: 7 });
     const a = await post(t.app, '/api/app/login', { username: 'alice', password: 'pw123456' });
     const b = await post(t.app, '/api/app/login', { username: 'alice', password: 'pw123456' });
-    expect(a).toMatchObject({ type: 'user', id: m.id, username: 'alice', balance: 123.45, point: 7, open_id: '' });
+    expect(a).toMatchObject({
+      type: 'user',
+      id: m.id,
+      username: 'alice',
+      balance: 123.45,
+      point: 7,
+      open_id: '',
+    });
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(b.token).not.toBe(a.token);
     const stored = await t.db.selectFrom('sessions').select('token_hash').execute();
@@ -37,7 +44,9 @@ describe('login', () => {
     const locked = await post(t.app, '/api/app/login', { username: 'alice', password: 'pw123456' });
     expect(locked.type).toBe('登录失败次数过多,请一小时后再试');
     t.clock.now += 3600_001;
-    expect((await post(t.app, '/api/app/login', { username: 'alice', password: 'pw123456' })).type).toBe('user');
+    expect((await post(t.app, '/api/app/login', { username: 'alice', password: 'pw123456' })).type).toBe(
+      'user',
+    );
   });
 
   it('expires tokens after 30 days', async () => {
@@ -52,12 +61,14 @@ describe('login', () => {
 
 describe('registration and WeChat', () => {
   it('registers once per user name; the new account can log in', async () => {
-    expect(await post(t.app, '/api/app/register/registerMember', { username: '小明', password: 'abc123' })).toMatchObject({
+    expect(
+      await post(t.app, '/api/app/register/registerMember', { username: '小明', password: 'abc123' }),
+    ).toMatchObject({
       state: 'ok',
     });
-    expect((await post(t.app, '/api/app/register/registerMember', { username: '小明', password: 'other1' })).state).toBe(
-      'fail',
-    );
+    expect(
+      (await post(t.app, '/api/app/register/registerMember', { username: '小明', password: 'other1' })).state,
+    ).toBe('fail');
     expect((await post(t.app, '/api/app/login', { username: '小明', password: 'abc123' })).type).toBe('user');
   });
 
@@ -73,10 +84,16 @@ describe('registration and WeChat', () => {
     const m = await createMember(t.db);
     const token = await login(t.app, m);
     expect(await post(t.app, '/api/app/login/wechat', { openid: 'wx-1' })).toMatchObject({ state: 'fail' });
-    expect(await post(t.app, '/api/app/member/bindingWechat', { token, openid: 'wx-1' })).toEqual({ state: 'ok' });
-    expect((await post(t.app, '/api/app/member/bindingWechat', { token, openid: 'wx-2' })).state).toBe('fail');
+    expect(await post(t.app, '/api/app/member/bindingWechat', { token, openid: 'wx-1' })).toEqual({
+      state: 'ok',
+    });
+    expect((await post(t.app, '/api/app/member/bindingWechat', { token, openid: 'wx-2' })).state).toBe(
+      'fail',
+    );
     const other = await login(t.app, await createMember(t.db));
-    expect((await post(t.app, '/api/app/member/bindingWechat', { token: other, openid: 'wx-1' })).state).toBe('fail');
+    expect((await post(t.app, '/api/app/member/bindingWechat', { token: other, openid: 'wx-1' })).state).toBe(
+      'fail',
+    );
     const viaWechat = await post(t.app, '/api/app/login/wechat', { openid: 'wx-1' });
     expect(viaWechat).toMatchObject({ type: 'user', id: m.id, open_id: 'wx-1' });
 
@@ -86,9 +103,17 @@ describe('registration and WeChat', () => {
 
   it('refuses a WeChat registration whose identity is bound already', async () => {
     await createMember(t.db, { open_id: 'wx-9' });
-    const r = await post(t.app, '/api/app/register/wechatRegister', { username: 'newbie', password: 'abc123', openid: 'wx-9' });
+    const r = await post(t.app, '/api/app/register/wechatRegister', {
+      username: 'newbie',
+      password: 'abc123',
+      openid: 'wx-9',
+    });
     expect(r.state).toBe('fail');
-    const ok = await post(t.app, '/api/app/register/wechatRegister', { username: 'newbie', password: 'abc123', openid: 'wx-10' });
+    const ok = await post(t.app, '/api/app/register/wechatRegister', {
+      username: 'newbie',
+      password: 'abc123',
+      openid: 'wx-10',
+    });
     expect(ok.state).toBe('ok');
     expect((await post(t.app, '/api/app/login/wechat', { openid: 'wx-10' })).username).toBe('newbie');
   });
@@ -99,12 +124,38 @@ describe('member rank', () => {
     const merchant = await createMember(t.db, { type: 'business' });
     const store = await t.db
       .insertInto('stores')
-      .values({ merchant_id: merchant.id, name: 's', address: '', mobile: '', email: '', logo: '', province: '浙江省', city: '杭州市', longitude: 0, latitude: 0 })
+      .values({
+        merchant_id: merchant.id,
+        name: 's',
+        address: '',
+        mobile: '',
+        email: '',
+        logo: '',
+        province: '浙江省',
+        city: '杭州市',
+        longitude: 0,
+        latitude: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await t.db
       .insertInto('orders')
-      .values({ sn: `sn${Math.random()}`, member_id: memberId, store_id: store.id, price: cents, status, address: '', phone: '', receiver: '', voucher_id: null, sugar_voucher_id: null, pay_method: null, created_date: '', created_at: 0, paid_at: 0 })
+      .values({
+        sn: `sn${Math.random()}`,
+        member_id: memberId,
+        store_id: store.id,
+        price: cents,
+        status,
+        address: '',
+        phone: '',
+        receiver: '',
+        voucher_id: null,
+        sugar_voucher_id: null,
+        pay_method: null,
+        created_date: '',
+        created_at: 0,
+        paid_at: 0,
+      })
       .execute();
   };
 
@@ -118,6 +169,9 @@ describe('member rank', () => {
     if (cents) await paid(m.id, cents);
     await paid(m.id, 900000, 0); // unpaid
     await paid(m.id, 900000, -1); // cancelled
-    expect(await post(t.app, '/api/app/member/getMemberRank', { token: await login(t.app, m) })).toEqual({ name, scale });
+    expect(await post(t.app, '/api/app/member/getMemberRank', { token: await login(t.app, m) })).toEqual({
+      name,
+      scale,
+    });
   });
 });

@@ -35,7 +35,11 @@ export async function testApp(): Promise<TestApp> {
 export type Json = Record<string, unknown> & { [k: string]: unknown };
 
 /** POSTs a form body and answers the parsed JSON; fails the test on anything but HTTP 200. */
-export async function post(app: FastifyInstance, url: string, params: Record<string, unknown> = {}): Promise<any> {
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  params: Record<string, unknown> = {},
+): Promise<any> {
   const form = new URLSearchParams();
   for (const [k, v] of Object.entries(params)) if (v !== undefined) form.append(k, String(v));
   const res = await app.inject({
@@ -52,7 +56,15 @@ let seq = 0;
 
 export async function createMember(
   db: Db,
-  fields: { username?: string; password?: string; type?: 'user' | 'business'; balance?: number; point?: number; open_id?: string | null; name?: string } = {},
+  fields: {
+    username?: string;
+    password?: string;
+    type?: 'user' | 'business';
+    balance?: number;
+    point?: number;
+    open_id?: string | null;
+    name?: string;
+  } = {},
 ): Promise<{ id: number; username: string; password: string }> {
   const username = fields.username ?? `member${++seq}`;
   const password = fields.password ?? 'secret123';
@@ -75,7 +87,10 @@ export async function createMember(
 }
 
 /** Logs in through the API and answers the token. */
-export async function login(app: FastifyInstance, m: { username: string; password: string }): Promise<string> {
+export async function login(
+  app: FastifyInstance,
+  m: { username: string; password: string },
+): Promise<string> {
   const r = await post(app, '/api/app/login', { username: m.username, password: m.password });
   if (typeof r.token !== 'string') throw new Error(`login of ${m.username} failed: ${JSON.stringify(r)}`);
   return r.token;
@@ -135,7 +150,12 @@ export async function createProduct(
   return row.id;
 }
 
-export async function setStock(db: Db, storeId: number, productId: number, quantity: number): Promise<number> {
+export async function setStock(
+  db: Db,
+  storeId: number,
+  productId: number,
+  quantity: number,
+): Promise<number> {
   const row = await db
     .insertInto('stock')
     .values({ store_id: storeId, product_id: productId, quantity })

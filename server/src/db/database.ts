@@ -51,7 +51,9 @@ export function openDatabase(file: string): OpenedDatabase {
 
 /** Applies the numbered SQL files of migrations/ that have not run yet, each in its own transaction. */
 export function migrate(sqlite: SQLite.Database): string[] {
-  sqlite.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+  sqlite.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+  );
   const done = new Set(
     (sqlite.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
   );

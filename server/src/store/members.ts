@@ -42,9 +42,18 @@ export async function recentFailures(db: Conn, memberId: number, since: number):
   return Number(r.n);
 }
 
-export async function recordFailure(db: Conn, memberId: number, now: number, keepSince: number): Promise<void> {
+export async function recordFailure(
+  db: Conn,
+  memberId: number,
+  now: number,
+  keepSince: number,
+): Promise<void> {
   await db.insertInto('login_failures').values({ member_id: memberId, at: now }).execute();
-  await db.deleteFrom('login_failures').where('member_id', '=', memberId).where('at', '<=', keepSince).execute();
+  await db
+    .deleteFrom('login_failures')
+    .where('member_id', '=', memberId)
+    .where('at', '<=', keepSince)
+    .execute();
 }
 
 export async function clearFailures(db: Conn, memberId: number): Promise<void> {

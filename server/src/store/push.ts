@@ -9,6 +9,10 @@ export async function openChannel(db: Conn, merchantId: number, now: number): Pr
 }
 
 export async function channelMerchant(db: Conn, ids: string): Promise<number | undefined> {
-  const row = await db.selectFrom('push_channels').select('merchant_id').where('ids', '=', ids).executeTakeFirst();
+  const row = await db
+    .selectFrom('push_channels')
+    .select('merchant_id')
+    .where('ids', '=', ids)
+    .executeTakeFirst();
   return row?.merchant_id;
 }

@@ -1,3 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { banners } from '../../store/catalogue.js';
 
-export default async function banner(_app: FastifyInstance): Promise<void> {}
+export default async function banner(app: FastifyInstance): Promise<void> {
+  app.post('/api/app/banner/getBanner', async () => banners(app.db));
+}

@@ -1,0 +1,215 @@
+// Benchmarks: backend throughput and p99 against a bare Fastify route measured in the same run,
+// and the latency from a confirmed payment to the merchant's push message.
+// Every request goes to 127.0.0.1 only; each load is bounded in time.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CONNECTIONS = 50;
+const DURATION = Number(process.env.BENCH_SECONDS || 8);
+
+function launch(args, env, pattern) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = pattern.exec(out);
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
+    child.on('exit', (c) => reject(new Error(`${args[0]} exited ${c}: ${out}`)));
+  });
+}
+
+const form = (o) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString();
+
+async function api(base, p, params = {}) {
+  const r = await fetch(base + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form(params),
+  });
+  return r.json();
+}
+
+function load(url, opts) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        connections: CONNECTIONS,
+        duration: DURATION,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        ...opts,
+      },
+      (err, res) => (err ? reject(err) : resolve(res)),
+    );
+  });
+}
+
+const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-'));
+const bare = await launch([path.join(root, 'bench/bare.mjs')], {}, /listening (\d+)/);
+const shop = await launch(
+  [path.join(root, 'server/dist/main.js')],
+  { PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1' },
+  /Shop running at http:\/\/[^:]+:(\d+)\//,
+);
+const base = `http://127.0.0.1:${shop.port}`;
+const results = [];
+
+try {
+  // Bench accounts: one consumer per connection, each with an address, so orders do not contend for one cart.
+  const demo = await api(base, '/api/app/login', { username: 'demo', password: 'demo123' });
+  const storeId = 1;
+  const sqlite = new Database(path.join(dataDir, 'shop.sqlite'));
+  const product = sqlite
+    .prepare('SELECT product_id FROM stock WHERE store_id = ? ORDER BY product_id LIMIT 1')
+    .get(storeId).product_id;
+  sqlite
+    .prepare('UPDATE stock SET quantity = 1000000000 WHERE store_id = ? AND product_id = ?')
+    .run(storeId, product);
+  sqlite.prepare("UPDATE members SET balance = 1000000000 WHERE username = 'demo'").run();
+  sqlite.close();
+  await api(base, '/api/app/carts/addCart', {
+    token: demo.token,
+    productId: product,
+    quantity: 2,
+    storeId,
+    price: 0,
+  });
+
+  const buyers = [];
+  let nextBuyer = 0;
+  for (let i = 0; i < CONNECTIONS; i++) {
+    const username = `bench${i}`;
+    await api(base, '/api/app/register/registerMember', { username, password: 'bench123' });
+    const u = await api(base, '/api/app/login', { username, password: 'bench123' });
+    const a = await api(base, '/api/address/addAddress', {
+      token: u.token,
+      username: '压测',
+      phone: '13800000000',
+      address: '杭州市西湖区',
+      detail: '1号',
+    });
+    buyers.push({ token: u.token, address: a.id });
+  }
+
+  const runs = [
+    ['bare Fastify route', `http://127.0.0.1:${bare.port}/bare`, { body: form({ token: demo.token }) }],
+    ['getHotProduct', `${base}/api/app/product/getHotProduct`, { body: form({ pageNum: 1 }) }],
+    ['getCartInfo', `${base}/api/app/carts/getCartInfo`, { body: form({ token: demo.token, storeId }) }],
+    [
+      'addCart + createOrder',
+      `${base}/api/app/order/createOrder`,
+      {
+        // Each connection buys as its own member: add one unit, then order it.
+        setupClient(client) {
+          const b = buyers[nextBuyer++ % buyers.length];
+          client.setRequests([
+            {
+              path: '/api/app/carts/addCart',
+              method: 'POST',
+              body: form({ token: b.token, productId: product, quantity: 1, storeId, price: 0 }),
+            },
+            {
+              path: '/api/app/order/createOrder',
+              method: 'POST',
+              body: form({
+                token: b.token,
+                address: b.address,
+                storeId,
+                orders: JSON.stringify([{ id: product }]),
+                all_price: 0,
+              }),
+            },
+          ]);
+        },
+      },
+    ],
+  ];
+  let bareRps = 0;
+  let n = 0;
+  for (const [name, url, opts] of runs) {
+    const r = await load(url, opts);
+    if (n++ === 0) bareRps = r.requests.average;
+    results.push({
+      name,
+      rps: Math.round(r.requests.average),
+      ratio: bareRps ? +(r.requests.average / bareRps).toFixed(2) : 1,
+      p99: r.latency.p99,
+      errors: r.errors + r.non2xx,
+    });
+  }
+
+  // Paid-to-pushed latency, idle: the merchant's channel is open, orders are paid one at a time.
+  const merchant = await api(base, '/api/app/login', { username: 'store1', password: 'demo123' });
+  const { ids } = await api(base, '/api/getSocket', {
+    token: merchant.token,
+    name: 'store1',
+    ids: merchant.ids,
+  });
+  const ws = new WebSocket(`ws://127.0.0.1:${shop.port}/websocket.ws/${ids}`);
+  await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)));
+  const latencies = [];
+  const payer = await api(base, '/api/app/login', { username: 'demo', password: 'demo123' });
+  const payerAddr = await api(base, '/api/address/addAddress', {
+    token: payer.token,
+    username: '压测',
+    phone: '13800000000',
+    address: '杭州市',
+    detail: '',
+  });
+  for (let i = 0; i < 200; i++) {
+    await api(base, '/api/app/carts/addCart', {
+      token: payer.token,
+      productId: product,
+      quantity: 1,
+      storeId,
+      price: 0,
+    });
+    const o = await api(base, '/api/app/order/createOrder', {
+      token: payer.token,
+      address: payerAddr.id,
+      storeId,
+      orders: JSON.stringify([{ id: product }]),
+      all_price: 0,
+    });
+    const got = new Promise((res) => ws.once('message', () => res(performance.now())));
+    const t0 = performance.now();
+    const paid = await api(base, '/api/app/balance/expense', {
+      token: payer.token,
+      sn: o.sn,
+      balance: o.price,
+    });
+    if (paid.state !== 'ok') throw new Error(`payment failed: ${JSON.stringify(paid)}`);
+    latencies.push((await got) - t0);
+  }
+  ws.close();
+  latencies.sort((a, b) => a - b);
+  results.push({
+    name: 'paid → pushed (ms, 200 payments)',
+    p50: +pct(latencies, 50).toFixed(2),
+    p99: +pct(latencies, 99).toFixed(2),
+  });
+} finally {
+  shop.child.kill();
+  bare.child.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+console.log(
+  `\nBackend, ${CONNECTIONS} connections, ${DURATION}s each (targets: reads ≥ 0.5 of bare, p99 < 20 ms; push p99 < 20 ms):`,
+);
+console.table(results);

@@ -1,0 +1,51 @@
+// Runs every test runner of the workspace in turn and ends with one line "N passed, N failed".
+// Each runner writes a JSON report (Vitest's format); the counts come from those reports,
+// because the runners' own summaries differ in form.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const reports = path.join(root, 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const runners = [
+  { name: 'server', cwd: 'server', cmd: ['npx', 'vitest', 'run'] },
+  { name: 'app', cwd: 'app', cmd: ['npx', 'ng', 'test', '--watch=false'], needs: 'app/angular.json' },
+  { name: 'e2e', cwd: 'e2e', cmd: ['npx', 'vitest', 'run'], needs: 'e2e/vitest.config.ts' },
+];
+
+let passed = 0;
+let failed = 0;
+for (const r of runners) {
+  if (r.needs && !existsSync(path.join(root, r.needs))) continue;
+  const report = path.join(reports, `${r.name}.json`);
+  console.log(`\n=== ${r.name} tests ===`);
+  const res = spawnSync(
+    r.cmd[0],
+    [...r.cmd.slice(1), '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    {
+      cwd: path.join(root, r.cwd),
+      stdio: 'inherit',
+      env: process.env,
+    },
+  );
+  let counts;
+  try {
+    const j = JSON.parse(readFileSync(report, 'utf8'));
+    // A file that fails to load has no failed tests, only a failed suite: count it too.
+    const failedTests = j.numFailedTests ?? 0;
+    counts = { passed: j.numPassedTests ?? 0, failed: failedTests || (j.numFailedTestSuites ?? 0) };
+  } catch {
+    counts = { passed: 0, failed: 1 };
+    console.error(`${r.name}: no test report was written (exit ${res.status ?? res.signal})`);
+  }
+  if (res.status !== 0 && counts.failed === 0) counts.failed = 1;
+  console.log(`${r.name}: ${counts.passed} passed, ${counts.failed} failed`);
+  passed += counts.passed;
+  failed += counts.failed;
+}
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);

@@ -1,0 +1,76 @@
+import { hmac, safeEqual } from '../lib/security.js';
+import type { Gateway } from '../store/payments.js';
+
+/*
+ * What the shop and the simulated gateways agree on: the signed Alipay order string,
+ * the signed WeChat Pay prepay, and the gateways' signed notifications. Each use has
+ * its own key derived from the server secret, so one signature never passes for another.
+ */
+
+const key = (secret: string, use: string): string => hmac(secret, use);
+
+/** Whole cents as the gateways write yuan: "48.73". */
+export function yuanText(cents: number): string {
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+}
+
+export function alipayOrderString(
+  secret: string,
+  o: { sn: string; amount: number; subject: string; now: number },
+) {
+  const unsigned = [
+    `out_trade_no=${encodeURIComponent(o.sn)}`,
+    `total_amount=${yuanText(o.amount)}`,
+    `subject=${encodeURIComponent(o.subject)}`,
+    `timestamp=${o.now}`,
+  ].join('&');
+  return `${unsigned}&sign=${hmac(key(secret, 'alipay-order'), unsigned)}`;
+}
+
+/** The number and amount of a genuine order string, else undefined. */
+export function readAlipayOrderString(secret: string, s: string): { sn: string; amount: string } | undefined {
+  const at = s.lastIndexOf('&sign=');
+  if (at < 0) return undefined;
+  const unsigned = s.slice(0, at);
+  if (!safeEqual(s.slice(at + 6), hmac(key(secret, 'alipay-order'), unsigned))) return undefined;
+  const q = new URLSearchParams(unsigned);
+  const sn = q.get('out_trade_no');
+  const amount = q.get('total_amount');
+  return sn && amount ? { sn, amount } : undefined;
+}
+
+export interface PrepayFields {
+  partnerid: string;
+  prepayid: string;
+  noncestr: string;
+  timestamp: string;
+}
+
+/** The sandbox merchant number that WeChat Pay knows the shop by. */
+export const WECHAT_PARTNER_ID = '1900000109';
+
+export function prepaySign(secret: string, f: PrepayFields): string {
+  // A JSON array is an unambiguous encoding, whatever the fields contain.
+  return hmac(
+    key(secret, 'wechat-prepay'),
+    JSON.stringify([f.partnerid, f.prepayid, f.noncestr, f.timestamp]),
+  );
+}
+
+export interface Notification {
+  trade_no: string;
+  sn: string;
+  /** Yuan, as the gateway writes it. */
+  amount: string;
+}
+
+export function notificationSign(secret: string, gateway: Gateway, n: Notification): string {
+  return hmac(key(secret, `${gateway}-gateway`), JSON.stringify([n.trade_no, n.sn, n.amount]));
+}
+
+export const verifyNotification = (
+  secret: string,
+  gateway: Gateway,
+  n: Notification,
+  sign: string,
+): boolean => safeEqual(sign, notificationSign(secret, gateway, n));

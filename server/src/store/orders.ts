@@ -1,0 +1,380 @@
+import type { Conn, Db } from '../db/database.js';
+import type { Order } from '../db/schema.js';
+import { discountedUnit, toCents, toYuan } from '../lib/money.js';
+import { chinaDateTime } from '../lib/time.js';
+import { memberRank } from './members.js';
+import { newSn, Refusal, refusable, type Outcome } from './payments.js';
+
+export const PAGE_SIZE = 10;
+
+export type OrderRow = Pick<Order, 'id' | 'sn' | 'price' | 'status' | 'address' | 'created_date' | 'phone'>;
+
+const ORDER_COLUMNS = ['id', 'sn', 'price', 'status', 'address', 'created_date', 'phone'] as const;
+
+/** The order record the app lists. */
+export function orderRecord(o: OrderRow) {
+  return {
+    id: o.id,
+    sn: o.sn,
+    price: toYuan(o.price),
+    status: o.status,
+    address: o.address,
+    created_date: o.created_date,
+    phone: o.phone,
+  };
+}
+
+export interface PricedLine {
+  /** List price, cents. */
+  price: number;
+  quantity: number;
+}
+
+export interface Pricing {
+  /** Rank-discounted unit price per line, cents. */
+  units: number[];
+  /** Cents. */
+  total: number;
+  voucherApplied: boolean;
+  sugarApplied: boolean;
+}
+
+/**
+ * The cart's own arithmetic in whole cents: units rounded per piece, then a voucher
+ * when the subtotal reaches its threshold, then a sugar voucher on what is left.
+ */
+export function priceOrder(
+  lines: PricedLine[],
+  scale: number,
+  voucher?: { amount: number; minus_amount: number },
+  sugar?: { full_reduction: number; price: number },
+): Pricing {
+  const units = lines.map((l) => toCents(discountedUnit(l.price, scale)));
+  let total = lines.reduce((sum, l, i) => sum + l.quantity * (units[i] as number), 0);
+  const voucherApplied = voucher !== undefined && total >= voucher.amount;
+  if (voucher && voucherApplied) total -= voucher.minus_amount;
+  const sugarApplied = sugar !== undefined && total >= sugar.full_reduction;
+  if (sugar && sugarApplied) total -= sugar.price;
+  return { units, total: Math.max(0, total), voucherApplied, sugarApplied };
+}
+
+export interface NewOrder {
+  memberId: number;
+  storeId: number;
+  addressId: number;
+  /** Product ids of the member's cart lines in that store, in the app's order. */
+  productIds: number[];
+  voucherId?: number | undefined;
+  sugarVoucherId?: number | undefined;
+  now: number;
+}
+
+export interface PlacedOrder {
+  id: number;
+  sn: string;
+  /** Cents. */
+  price: number;
+  merchantId: number;
+}
+
+/**
+ * Creates an order from the member's own cart lines, with server prices and quantities,
+ * in one transaction: stock is taken conditionally, so a short line refuses the whole order.
+ */
+export function placeOrder(db: Db, f: NewOrder): Promise<Outcome<PlacedOrder>> {
+  return refusable(db, async (trx) => {
+    const store = await trx
+      .selectFrom('stores')
+      .select('merchant_id')
+      .where('id', '=', f.storeId)
+      .executeTakeFirst();
+    if (!store) throw new Refusal('店铺不存在');
+    const addr = await trx
+      .selectFrom('addresses')
+      .select(['username', 'phone', 'address', 'detail'])
+      .where('id', '=', f.addressId)
+      .where('member_id', '=', f.memberId)
+      .executeTakeFirst();
+    if (!addr) throw new Refusal('收货地址不存在');
+
+    const found = await trx
+      .selectFrom('cart_lines')
+      .innerJoin('products', 'products.id', 'cart_lines.product_id')
+      .select([
+        'cart_lines.product_id',
+        'cart_lines.quantity',
+        'products.name',
+        'products.caption',
+        'products.image',
+        'products.price',
+      ])
+      .where('cart_lines.member_id', '=', f.memberId)
+      .where('cart_lines.store_id', '=', f.storeId)
+      .where('cart_lines.product_id', 'in', f.productIds)
+      .execute();
+    const byProduct = new Map(found.map((l) => [l.product_id, l]));
+    const lines = f.productIds.map((pid) => byProduct.get(pid));
+    if (lines.some((l) => l === undefined)) throw new Refusal('购物车中没有这些商品');
+    const cart = lines as NonNullable<(typeof lines)[number]>[];
+
+    const voucher =
+      f.voucherId === undefined
+        ? undefined
+        : await trx
+            .selectFrom('vouchers')
+            .select(['id', 'amount', 'minus_amount'])
+            .where('id', '=', f.voucherId)
+            .where('member_id', '=', f.memberId)
+            .where('order_id', 'is', null)
+            .executeTakeFirst();
+    if (f.voucherId !== undefined && !voucher) throw new Refusal('优惠券不可用');
+    const sugar =
+      f.sugarVoucherId === undefined
+        ? undefined
+        : await trx
+            .selectFrom('sugar_vouchers')
+            .select(['id', 'full_reduction', 'price'])
+            .where('id', '=', f.sugarVoucherId)
+            .where('member_id', '=', f.memberId)
+            .where('store_id', '=', f.storeId)
+            .where('order_id', 'is', null)
+            .executeTakeFirst();
+    if (f.sugarVoucherId !== undefined && !sugar) throw new Refusal('抵扣券不可用');
+
+    const { scale } = await memberRank(trx, f.memberId);
+    const pricing = priceOrder(cart, scale, voucher, sugar);
+
+    for (const l of cart) {
+      const r = await trx
+        .updateTable('stock')
+        .set((eb) => ({ quantity: eb('quantity', '-', l.quantity) }))
+        .where('store_id', '=', f.storeId)
+        .where('product_id', '=', l.product_id)
+        .where('quantity', '>=', l.quantity)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) throw new Refusal(`${l.name}库存不足`);
+    }
+
+    const sn = newSn(f.now);
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        sn,
+        member_id: f.memberId,
+        store_id: f.storeId,
+        price: pricing.total,
+        status: 0,
+        address: addr.address + addr.detail,
+        phone: addr.phone,
+        receiver: addr.username,
+        voucher_id: voucher && pricing.voucherApplied ? voucher.id : null,
+        sugar_voucher_id: sugar && pricing.sugarApplied ? sugar.id : null,
+        pay_method: null,
+        created_date: chinaDateTime(f.now),
+        created_at: f.now,
+        paid_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('order_items')
+      .values(
+        cart.map((l, i) => ({
+          order_id: order.id,
+          product_id: l.product_id,
+          name: l.name,
+          caption: l.caption,
+          image: l.image,
+          price: pricing.units[i] as number,
+          quantity: l.quantity,
+        })),
+      )
+      .execute();
+
+    // Conditional on still being unused, so one voucher never serves two orders.
+    if (voucher && pricing.voucherApplied) {
+      const r = await trx
+        .updateTable('vouchers')
+        .set({ order_id: order.id })
+        .where('id', '=', voucher.id)
+        .where('order_id', 'is', null)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) throw new Refusal('优惠券不可用');
+    }
+    if (sugar && pricing.sugarApplied) {
+      const r = await trx
+        .updateTable('sugar_vouchers')
+        .set({ order_id: order.id })
+        .where('id', '=', sugar.id)
+        .where('order_id', 'is', null)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) throw new Refusal('抵扣券不可用');
+    }
+
+    await trx
+      .deleteFrom('cart_lines')
+      .where('member_id', '=', f.memberId)
+      .where('store_id', '=', f.storeId)
+      .where('product_id', 'in', f.productIds)
+      .execute();
+    return { id: order.id, sn, price: pricing.total, merchantId: store.merchant_id };
+  });
+}
+
+export async function unpaidCount(db: Conn, memberId: number): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** One page of the member's orders, newest first, optionally of one status. */
+export async function memberOrdersPage(
+  db: Conn,
+  memberId: number,
+  page: number,
+  status?: number,
+): Promise<{ rows: OrderRow[]; lastPage: boolean }> {
+  let q = db.selectFrom('orders').select(ORDER_COLUMNS).where('member_id', '=', memberId);
+  if (status !== undefined) q = q.where('status', '=', status);
+  // One row more than a page tells whether another page follows.
+  const rows = await q
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE + 1)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  return { rows: rows.slice(0, PAGE_SIZE), lastPage: rows.length <= PAGE_SIZE };
+}
+
+export const latestOrders = (db: Conn, memberId: number, n: number) =>
+  db
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(n)
+    .execute();
+
+export const ownOrder = (db: Conn, memberId: number, orderId: number) =>
+  db
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('id', '=', orderId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+
+/** Who may see an order: its consumer and the merchant of its store. */
+export const orderParties = (db: Conn, orderId: number) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .select(['orders.member_id', 'stores.merchant_id'])
+    .where('orders.id', '=', orderId)
+    .executeTakeFirst();
+
+export async function orderItems(db: Conn, orderId: number) {
+  const rows = await db
+    .selectFrom('order_items')
+    .innerJoin('orders', 'orders.id', 'order_items.order_id')
+    .select([
+      'order_items.image',
+      'order_items.name',
+      'order_items.caption',
+      'order_items.quantity',
+      'orders.store_id',
+      'order_items.product_id',
+      'order_items.price',
+    ])
+    .where('order_items.order_id', '=', orderId)
+    .orderBy('order_items.id')
+    .execute();
+  return rows.map((r) => ({
+    image: r.image,
+    name: r.name,
+    caption: r.caption,
+    quantity: r.quantity,
+    store_id: r.store_id,
+    sku_id: r.product_id,
+    price: toYuan(r.price),
+  }));
+}
+
+/** Status moves each side may make on its own orders; everything else is refused. */
+const TRANSITIONS: Record<'user' | 'business', ReadonlyArray<readonly [number, number]>> = {
+  user: [
+    [0, -1],
+    [1, -1],
+  ],
+  business: [
+    [0, -1],
+    [1, 2],
+    [2, 3],
+  ],
+};
+
+/**
+ * Moves an order to `to` when the actor's side may make that move. A cancel gives the
+ * stock back, frees the vouchers and refunds a paid order to the balance; the update is
+ * conditional on the status read, so two racing cancels refund once.
+ */
+export function changeStatus(
+  db: Db,
+  f: { actor: { id: number; type: 'user' | 'business' }; orderId: number; to: number },
+): Promise<Outcome<{ from: number }>> {
+  return refusable(db, async (trx) => {
+    const o = await trx
+      .selectFrom('orders')
+      .innerJoin('stores', 'stores.id', 'orders.store_id')
+      .select([
+        'orders.id',
+        'orders.member_id',
+        'orders.store_id',
+        'orders.price',
+        'orders.status',
+        'stores.merchant_id',
+      ])
+      .where('orders.id', '=', f.orderId)
+      .executeTakeFirst();
+    const mine = o && (f.actor.type === 'user' ? o.member_id : o.merchant_id) === f.actor.id;
+    if (!o || !mine) throw new Refusal('订单不存在');
+    if (!TRANSITIONS[f.actor.type].some(([from, to]) => from === o.status && to === f.to)) {
+      throw new Refusal('当前订单状态不能进行该操作');
+    }
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: f.to })
+      .where('id', '=', o.id)
+      .where('status', '=', o.status)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化,请刷新');
+
+    if (f.to === -1) {
+      const items = await trx
+        .selectFrom('order_items')
+        .select(['product_id', 'quantity'])
+        .where('order_id', '=', o.id)
+        .execute();
+      for (const it of items) {
+        await trx
+          .updateTable('stock')
+          .set((eb) => ({ quantity: eb('quantity', '+', it.quantity) }))
+          .where('store_id', '=', o.store_id)
+          .where('product_id', '=', it.product_id)
+          .execute();
+      }
+      await trx.updateTable('vouchers').set({ order_id: null }).where('order_id', '=', o.id).execute();
+      await trx.updateTable('sugar_vouchers').set({ order_id: null }).where('order_id', '=', o.id).execute();
+      if (o.status === 1) {
+        await trx
+          .updateTable('members')
+          .set((eb) => ({ balance: eb('balance', '+', o.price) }))
+          .where('id', '=', o.member_id)
+          .execute();
+      }
+    }
+    return { from: o.status };
+  });
+}
