@@ -90,21 +90,24 @@ try {
     price: 0,
   });
 
-  const buyers = [];
+  // Registration and login hash passwords at full strength: run them side by side (the thread pool does).
+  const buyers = await Promise.all(
+    Array.from({ length: CONNECTIONS }, async (_, i) => {
+      const username = `bench${i}`;
+      await api(base, '/api/app/register/registerMember', { username, password: 'bench123' });
+      const u = await api(base, '/api/app/login', { username, password: 'bench123' });
+      const a = await api(base, '/api/address/addAddress', {
+        token: u.token,
+        username: '压测',
+        phone: '13800000000',
+        address: '杭州市西湖区',
+        detail: '1号',
+      });
+      return { token: u.token, address: a.id };
+    }),
+  );
   let nextBuyer = 0;
-  for (let i = 0; i < CONNECTIONS; i++) {
-    const username = `bench${i}`;
-    await api(base, '/api/app/register/registerMember', { username, password: 'bench123' });
-    const u = await api(base, '/api/app/login', { username, password: 'bench123' });
-    const a = await api(base, '/api/address/addAddress', {
-      token: u.token,
-      username: '压测',
-      phone: '13800000000',
-      address: '杭州市西湖区',
-      detail: '1号',
-    });
-    buyers.push({ token: u.token, address: a.id });
-  }
+  console.error(`bench: ${buyers.length} buyers ready`);
 
   const runs = [
     ['bare Fastify route', `http://127.0.0.1:${bare.port}/bare`, { body: form({ token: demo.token }) }],
@@ -142,6 +145,7 @@ try {
   let bareRps = 0;
   let n = 0;
   for (const [name, url, opts] of runs) {
+    console.error(`bench: ${name}`);
     const r = await load(url, opts);
     if (n++ === 0) bareRps = r.requests.average;
     results.push({
@@ -153,6 +157,7 @@ try {
     });
   }
 
+  console.error('bench: push latency');
   // Paid-to-pushed latency, idle: the merchant's channel is open, orders are paid one at a time.
   const merchant = await api(base, '/api/app/login', { username: 'store1', password: 'demo123' });
   const { ids } = await api(base, '/api/getSocket', {
@@ -186,7 +191,10 @@ try {
       orders: JSON.stringify([{ id: product }]),
       all_price: 0,
     });
-    const got = new Promise((res) => ws.once('message', () => res(performance.now())));
+    const got = new Promise((res, rej) => {
+      const timer = setTimeout(() => rej(new Error('no push within 5 s of a payment')), 5000);
+      ws.once('message', () => (clearTimeout(timer), res(performance.now())));
+    });
     const t0 = performance.now();
     const paid = await api(base, '/api/app/balance/expense', {
       token: payer.token,

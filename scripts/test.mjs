@@ -11,10 +11,24 @@ const reports = path.join(root, 'reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
+const vitestReport = (file) => ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
 const runners = [
-  { name: 'server', cwd: 'server', cmd: ['npx', 'vitest', 'run'] },
-  { name: 'app', cwd: 'app', cmd: ['npx', 'ng', 'test', '--watch=false'], needs: 'app/angular.json' },
-  { name: 'e2e', cwd: 'e2e', cmd: ['npx', 'vitest', 'run'], needs: 'e2e/vitest.config.ts' },
+  { name: 'server', cwd: 'server', cmd: ['npx', 'vitest', 'run'], report: vitestReport },
+  {
+    name: 'app',
+    cwd: 'app',
+    cmd: ['npx', 'ng', 'test', '--watch=false'],
+    // Angular's builder gives the output file to the first reporter only.
+    report: (file) => ['--reporters=json', '--reporters=default', `--output-file=${file}`],
+    needs: 'app/angular.json',
+  },
+  {
+    name: 'e2e',
+    cwd: 'e2e',
+    cmd: ['npx', 'vitest', 'run'],
+    report: vitestReport,
+    needs: 'e2e/vitest.config.ts',
+  },
 ];
 
 let passed = 0;
@@ -23,15 +37,11 @@ for (const r of runners) {
   if (r.needs && !existsSync(path.join(root, r.needs))) continue;
   const report = path.join(reports, `${r.name}.json`);
   console.log(`\n=== ${r.name} tests ===`);
-  const res = spawnSync(
-    r.cmd[0],
-    [...r.cmd.slice(1), '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
-    {
-      cwd: path.join(root, r.cwd),
-      stdio: 'inherit',
-      env: process.env,
-    },
-  );
+  const res = spawnSync(r.cmd[0], [...r.cmd.slice(1), ...r.report(report)], {
+    cwd: path.join(root, r.cwd),
+    stdio: 'inherit',
+    env: process.env,
+  });
   let counts;
   try {
     const j = JSON.parse(readFileSync(report, 'utf8'));

@@ -25,12 +25,22 @@ export class PushHub {
 
   /** Handles an HTTP upgrade; refuses paths and channel ids it does not know. */
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const m = PATH.exec(new URL(req.url ?? '/', 'http://x').pathname);
-    const merchantId = m ? await this.resolveChannel(m[1] as string).catch(() => undefined) : undefined;
+    // Nobody listens on an upgrading socket until ws takes it: a client reset would crash the process.
+    const onError = () => socket.destroy();
+    socket.on('error', onError);
+    let merchantId: number | undefined;
+    try {
+      // new URL throws on targets such as "http://[".
+      const m = PATH.exec(new URL(req.url ?? '/', 'http://x').pathname);
+      merchantId = m ? await this.resolveChannel(m[1] as string) : undefined;
+    } catch {
+      merchantId = undefined;
+    }
     if (merchantId === undefined) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    socket.removeListener('error', onError);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.add(merchantId, ws));
   }
 

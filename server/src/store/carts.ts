@@ -1,3 +1,4 @@
+import { prepared } from '../db/prepared.js';
 import type { Conn, Db } from '../db/database.js';
 import { toYuan } from '../lib/money.js';
 
@@ -97,13 +98,37 @@ export async function addToCart(
   });
 }
 
+const linesOfStore = prepared((db: Conn, memberId: number, storeId: number) =>
+  db
+    .selectFrom('cart_lines')
+    .innerJoin('products', 'products.id', 'cart_lines.product_id')
+    .leftJoin('stock', (j) =>
+      j
+        .onRef('stock.store_id', '=', 'cart_lines.store_id')
+        .onRef('stock.product_id', '=', 'cart_lines.product_id'),
+    )
+    .select((eb) => [
+      'products.id',
+      'products.name',
+      'products.caption',
+      'products.image',
+      'products.price',
+      eb.fn.coalesce('stock.quantity', eb.lit(0)).as('stock'),
+      'cart_lines.quantity',
+    ])
+    .where('cart_lines.member_id', '=', memberId)
+    .where('cart_lines.store_id', '=', storeId)
+    .orderBy('cart_lines.id'),
+);
+
 /**
  * The member's lines in a store, oldest first, and that store remembered as the cart store.
  * Answers undefined for a store that does not exist (nothing is remembered then).
+ * `cartStoreId` is the store remembered so far: reading the same cart again writes nothing.
  */
-export async function cartLines(db: Db, memberId: number, storeId: number) {
-  return db.transaction().execute(async (trx) => {
-    const marked = await trx
+export async function cartLines(db: Db, memberId: number, storeId: number, cartStoreId: number | null) {
+  if (cartStoreId !== storeId) {
+    const marked = await db
       .updateTable('members')
       .set({ cart_store_id: storeId })
       .where('id', '=', memberId)
@@ -112,29 +137,9 @@ export async function cartLines(db: Db, memberId: number, storeId: number) {
       )
       .executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== 1) return undefined;
-    const rows = await trx
-      .selectFrom('cart_lines')
-      .innerJoin('products', 'products.id', 'cart_lines.product_id')
-      .leftJoin('stock', (j) =>
-        j
-          .onRef('stock.store_id', '=', 'cart_lines.store_id')
-          .onRef('stock.product_id', '=', 'cart_lines.product_id'),
-      )
-      .select((eb) => [
-        'products.id',
-        'products.name',
-        'products.caption',
-        'products.image',
-        'products.price',
-        eb.fn.coalesce('stock.quantity', eb.lit(0)).as('stock'),
-        'cart_lines.quantity',
-      ])
-      .where('cart_lines.member_id', '=', memberId)
-      .where('cart_lines.store_id', '=', storeId)
-      .orderBy('cart_lines.id')
-      .execute();
-    return rows.map((r) => ({ ...r, price: toYuan(r.price), stock: Number(r.stock) }));
-  });
+  }
+  const rows = await linesOfStore(db, memberId, storeId);
+  return rows.map((r) => ({ ...r, price: toYuan(r.price), stock: Number(r.stock) }));
 }
 
 /**

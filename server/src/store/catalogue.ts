@@ -98,17 +98,18 @@ export const likeLiteral = (s: string): string => s.replace(/[\\%_]/g, (c) => '\
 
 /**
  * Products whose name or caption contains the keyword, most popular first. Both sides are
- * lower-cased so Latin letters match alike on SQLite and PostgreSQL.
+ * lower-cased by the database, so they follow one rule (SQLite only folds A-Z): lowering the
+ * keyword in JS as well would make a name like "CAFÉ" miss its own exact text on SQLite.
  */
 export async function searchProducts(db: Conn, keyword: string): Promise<ProductRecord[]> {
-  const pattern = `%${likeLiteral(keyword.toLowerCase())}%`;
+  const pattern = `%${likeLiteral(keyword)}%`;
   const rows = await db
     .selectFrom('products')
     .select(productColumns)
     .where((eb) =>
       eb.or([
-        sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(${eb.ref('caption')}) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(${eb.ref('name')}) like lower(${pattern}) escape '\\'`,
+        sql<boolean>`lower(${eb.ref('caption')}) like lower(${pattern}) escape '\\'`,
       ]),
     )
     .orderBy('hits', 'desc')

@@ -1,6 +1,7 @@
 import type { Conn } from '../db/database.js';
 import type { Member } from '../db/schema.js';
 import { hashToken, newToken } from '../lib/security.js';
+import { prepared } from '../db/prepared.js';
 
 /** How long a login lasts. */
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -16,13 +17,17 @@ export async function createSession(db: Conn, memberId: number, now: number): Pr
   return token;
 }
 
-/** The member a token belongs to, or undefined for an unknown or expired token. */
-export async function memberByToken(db: Conn, token: string, now: number): Promise<Member | undefined> {
-  return db
+const memberOfTokenHash = prepared((db: Conn, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now),
+);
+
+/** The member a token belongs to, or undefined for an unknown or expired token. */
+export async function memberByToken(db: Conn, token: string, now: number): Promise<Member | undefined> {
+  const [member] = await memberOfTokenHash(db, hashToken(token), now);
+  return member;
 }

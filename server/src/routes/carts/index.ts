@@ -30,8 +30,9 @@ export default async function carts(app: FastifyInstance): Promise<void> {
 
   app.post('/api/app/carts/getCartInfo', user, async (req) => {
     const storeId = id(paramsOf(req), 'storeId');
+    const m = memberOf(req);
     // An unknown store simply has no lines; the cart screen expects a list either way.
-    return (await cartLines(app.db, memberOf(req).id, storeId)) ?? [];
+    return (await cartLines(app.db, m.id, storeId, m.cart_store_id)) ?? [];
   });
 
   app.post('/api/app/carts/modifyCartInfo', user, async (req) => {

@@ -1,0 +1,554 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/database.js';
+import { alipayOrderString, notificationSign, prepaySign } from '../src/sandbox/protocol.js';
+import type { Gateway } from '../src/store/payments.js';
+import { createMember, login, post, shopFixture, TEST_SECRET, testApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await testApp();
+});
+afterEach(() => t.close());
+
+const BUSY = '服务器繁忙,请稍后再试';
+
+async function address(db: Db, memberId: number): Promise<number> {
+  const r = await db
+    .insertInto('addresses')
+    .values({ member_id: memberId, username: '张三', phone: '13800000000', address: '杭州市', detail: '1号' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+interface Placed {
+  id: number;
+  sn: string;
+  price: number;
+}
+
+/**
+ * A consumer with a token who can place orders of 3 × 19.90 = 59.70 in the fixture's store.
+ * The order is created through the API, so its price and number are the server's own.
+ */
+async function shopper(opts: { balance?: number } = {}) {
+  const f = await shopFixture(t.db, { price: 1990, stock: 100, balance: opts.balance ?? 10000 });
+  const token = await login(t.app, f.consumer);
+  const addressId = await address(t.db, f.consumer.id);
+  const place = async (): Promise<Placed> => {
+    await t.db
+      .insertInto('cart_lines')
+      .values({ member_id: f.consumer.id, store_id: f.storeId, product_id: f.productId, quantity: 3 })
+      .execute();
+    const r = await post(t.app, '/api/app/order/createOrder', {
+      token,
+      address: addressId,
+      storeId: f.storeId,
+      orders: JSON.stringify([{ id: f.productId }]),
+      all_price: '59.70',
+    });
+    if (typeof r.sn !== 'string') throw new Error(`createOrder failed: ${JSON.stringify(r)}`);
+    return { id: r.id, sn: r.sn, price: r.price };
+  };
+  return { ...f, token, place, order: await place() };
+}
+
+const balanceOf = async (memberId: number) =>
+  (await t.db.selectFrom('members').select('balance').where('id', '=', memberId).executeTakeFirstOrThrow())
+    .balance;
+
+const orderRow = (id: number) =>
+  t.db
+    .selectFrom('orders')
+    .select(['status', 'sn', 'pay_method'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+
+const paymentRows = () =>
+  t.db.selectFrom('payments').select(['gateway', 'sn', 'amount', 'outcome']).execute();
+
+const setStatus = (id: number, status: number) =>
+  t.db.updateTable('orders').set({ status }).where('id', '=', id).execute();
+
+const expense = (token: string, sn: string, balance: unknown) =>
+  post(t.app, '/api/app/balance/expense', { token, sn, balance });
+
+const refused = { state: 'fail', msg: expect.any(String) };
+
+/** The Alipay order string for the order, through the API. */
+async function alipayBody(token: string, sn: string): Promise<string> {
+  const r = await post(t.app, '/api/app/alipay', { token, order_sn: sn, total: '0.01' });
+  if (r.state !== 'ok') throw new Error(`alipay refused: ${JSON.stringify(r)}`);
+  return r.msg.body;
+}
+
+const alipaySandbox = (orderString: string, action = 'pay') =>
+  post(t.app, '/sandbox/alipay/pay', { orderString, action });
+
+type Prepay = { partnerid: string; prepayid: string; noncestr: string; timestamp: string; sign: string };
+
+async function wechatPrepay(token: string, sn: string): Promise<Prepay> {
+  const r = await post(t.app, '/api/app/wechatpay/appPay', { token, order_sn: sn, total_fee: '0.01' });
+  if (r.state !== 'ok') throw new Error(`appPay refused: ${JSON.stringify(r)}`);
+  return r;
+}
+
+const wechatSandbox = (p: Partial<Prepay>, action = 'pay') =>
+  post(t.app, '/sandbox/wechatpay/pay', { ...p, action });
+
+/** A notification as the gateway sends it, signed with the gateway's key unless `sign` is given. */
+function notify(
+  gateway: Gateway,
+  n: { trade_no: string; sn: string; amount: string },
+  sign = notificationSign(TEST_SECRET, gateway, n),
+) {
+  return post(t.app, `/api/pay/notify/${gateway}`, { ...n, sign });
+}
+
+describe('balance payment', () => {
+  it.each([
+    ['the price with two decimals', 10000, '59.70', 4030],
+    ['the price with one decimal', 10000, '59.7', 4030],
+    ['a balance of exactly the price', 5970, '59.70', 0],
+  ])('pays with %s', async (_label, balance, amount, left) => {
+    const f = await shopper({ balance });
+    expect(await expense(f.token, f.order.sn, amount)).toEqual({ state: 'ok' });
+    expect(await balanceOf(f.consumer.id)).toBe(left);
+    expect(await orderRow(f.order.id)).toEqual({ status: 1, sn: f.order.sn, pay_method: 'balance' });
+  });
+
+  type F = Awaited<ReturnType<typeof shopper>>;
+  it.each<[string, (f: F) => Promise<{ token: string; sn: string; balance?: unknown }>]>([
+    ['an amount above the price', async (f) => ({ token: f.token, sn: f.order.sn, balance: '59.71' })],
+    ['an amount below the price', async (f) => ({ token: f.token, sn: f.order.sn, balance: '0.01' })],
+    [
+      'a balance one cent short',
+      async (f) => {
+        await t.db.updateTable('members').set({ balance: 5969 }).where('id', '=', f.consumer.id).execute();
+        return { token: f.token, sn: f.order.sn, balance: '59.70' };
+      },
+    ],
+    [
+      'another member’s order',
+      async (f) => ({
+        token: await login(t.app, await createMember(t.db, { balance: 100000 })),
+        sn: f.order.sn,
+        balance: '59.70',
+      }),
+    ],
+    [
+      'an order already paid',
+      async (f) => {
+        expect(await expense(f.token, f.order.sn, '59.70')).toEqual({ state: 'ok' });
+        return { token: f.token, sn: f.order.sn, balance: '59.70' };
+      },
+    ],
+    [
+      'a cancelled order',
+      async (f) => {
+        await setStatus(f.order.id, -1);
+        return { token: f.token, sn: f.order.sn, balance: '59.70' };
+      },
+    ],
+    ['an unknown number', async (f) => ({ token: f.token, sn: '20261201120000123', balance: '59.70' })],
+    [
+      'a merchant’s token',
+      async (f) => ({ token: await login(t.app, f.merchant), sn: f.order.sn, balance: '59.70' }),
+    ],
+    ['a missing amount', async (f) => ({ token: f.token, sn: f.order.sn })],
+    ['a negative amount', async (f) => ({ token: f.token, sn: f.order.sn, balance: '-59.70' })],
+    ['three decimals', async (f) => ({ token: f.token, sn: f.order.sn, balance: '59.700' })],
+    ['a non-number amount', async (f) => ({ token: f.token, sn: f.order.sn, balance: 'all' })],
+    ['a missing number', async (f) => ({ token: f.token, sn: '', balance: '59.70' })],
+  ])('refuses %s and moves no money', async (_label, setup) => {
+    const f = await shopper();
+    const params = await setup(f);
+    const payer = await t.db.selectFrom('members').select(['id', 'balance']).orderBy('id').execute();
+    const before = await orderRow(f.order.id);
+    const r = await expense(params.token, params.sn, params.balance);
+    expect(r).toEqual(refused);
+    expect(r.msg).not.toBe(BUSY);
+    expect(await t.db.selectFrom('members').select(['id', 'balance']).orderBy('id').execute()).toEqual(payer);
+    expect(await orderRow(f.order.id)).toEqual(before);
+  });
+
+  it('two concurrent payments of one order take the money once', async () => {
+    const f = await shopper({ balance: 100000 });
+    const answers = await Promise.all([1, 2, 3].map(() => expense(f.token, f.order.sn, '59.70')));
+    expect(answers.filter((a) => a.state === 'ok')).toHaveLength(1);
+    expect(await balanceOf(f.consumer.id)).toBe(100000 - 5970);
+    expect((await orderRow(f.order.id)).status).toBe(1);
+  });
+
+  it('two orders racing for a balance that covers one: only one is paid', async () => {
+    const f = await shopper({ balance: 6000 });
+    const second = await f.place();
+    const answers = await Promise.all([f.order, second].map((o) => expense(f.token, o.sn, '59.70')));
+    expect(answers.map((a) => a.state).sort()).toEqual(['fail', 'ok']);
+    expect(await balanceOf(f.consumer.id)).toBe(30);
+    const statuses = [(await orderRow(f.order.id)).status, (await orderRow(second.id)).status];
+    expect(statuses.sort()).toEqual([0, 1]);
+  });
+});
+
+describe('gateway payment requests', () => {
+  const gateways = [
+    ['alipay', '/api/app/alipay', 'total'],
+    ['wechatpay', '/api/app/wechatpay/appPay', 'total_fee'],
+  ] as const;
+  type F = Awaited<ReturnType<typeof shopper>>;
+  const cases: [string, (f: F) => Promise<{ token: string; order_sn?: string }>][] = [
+    [
+      'another member’s order',
+      async (f) => ({ token: await login(t.app, await createMember(t.db)), order_sn: f.order.sn }),
+    ],
+    [
+      'a paid order',
+      async (f) => {
+        await expense(f.token, f.order.sn, '59.70');
+        return { token: f.token, order_sn: f.order.sn };
+      },
+    ],
+    [
+      'a cancelled order',
+      async (f) => {
+        await setStatus(f.order.id, -1);
+        return { token: f.token, order_sn: f.order.sn };
+      },
+    ],
+    ['an unknown number', async (f) => ({ token: f.token, order_sn: 'nope' })],
+    ['no number', async (f) => ({ token: f.token })],
+    ['a merchant’s token', async (f) => ({ token: await login(t.app, f.merchant), order_sn: f.order.sn })],
+  ];
+
+  it.each(
+    gateways.flatMap(([g, path, total]) =>
+      cases.map(([label, setup]) => [g, label, path, total, setup] as const),
+    ),
+  )('%s refuses %s', async (_g, _label, path, total, setup) => {
+    const f = await shopper();
+    const r = await post(t.app, path, { ...(await setup(f)), [total]: '59.70' });
+    expect(r).toEqual(refused);
+    expect(r.msg).not.toBe(BUSY);
+    expect(await t.db.selectFrom('wechat_prepays').selectAll().execute()).toEqual([]);
+  });
+
+  it('alipay answers an order string carrying the server’s amount, not the app’s total', async () => {
+    const f = await shopper();
+    const r = await post(t.app, '/api/app/alipay', { token: f.token, order_sn: f.order.sn, total: '0.01' });
+    expect(r).toEqual({ state: 'ok', msg: { body: expect.any(String) } });
+    const q = new URLSearchParams(r.msg.body);
+    expect(q.get('out_trade_no')).toBe(f.order.sn);
+    expect(q.get('total_amount')).toBe('59.70');
+    expect(q.get('sign')).toMatch(/^[0-9a-f]{64}$/);
+    // Asking for the string pays nothing.
+    expect((await orderRow(f.order.id)).status).toBe(0);
+  });
+
+  it('wechatpay answers the fields the app hands to WeChat, each prepay its own', async () => {
+    const f = await shopper();
+    const a = await wechatPrepay(f.token, f.order.sn);
+    const b = await wechatPrepay(f.token, f.order.sn);
+    for (const p of [a, b]) {
+      expect(p).toEqual({
+        state: 'ok',
+        partnerid: expect.stringMatching(/^\d+$/),
+        prepayid: expect.stringMatching(/^wx[0-9a-f]+$/),
+        noncestr: expect.stringMatching(/^[0-9a-f]{16,}$/),
+        timestamp: String(Math.floor(t.clock.now / 1000)),
+        sign: expect.stringMatching(/^[0-9a-f]{64}$/),
+      });
+    }
+    expect(b.prepayid).not.toBe(a.prepayid);
+    expect(b.noncestr).not.toBe(a.noncestr);
+    // The prepay remembers the order's own price, whatever total_fee said.
+    expect(await t.db.selectFrom('wechat_prepays').select(['sn', 'amount']).execute()).toEqual([
+      { sn: f.order.sn, amount: 5970 },
+      { sn: f.order.sn, amount: 5970 },
+    ]);
+  });
+});
+
+describe('Alipay sandbox', () => {
+  it('pays the order with the body as issued and tells the result', async () => {
+    const f = await shopper();
+    const r = await alipaySandbox(await alipayBody(f.token, f.order.sn));
+    expect(r).toEqual({ resultStatus: '9000', result: expect.any(String) });
+    expect(JSON.parse(r.result)).toMatchObject({ out_trade_no: f.order.sn, total_amount: '59.70' });
+    expect(await orderRow(f.order.id)).toEqual({ status: 1, sn: f.order.sn, pay_method: 'alipay' });
+    expect(await balanceOf(f.consumer.id)).toBe(10000);
+    expect(await paymentRows()).toEqual([
+      { gateway: 'alipay', sn: f.order.sn, amount: 5970, outcome: 'paid' },
+    ]);
+  });
+
+  it('a cancel pays nothing and the same body still pays afterwards', async () => {
+    const f = await shopper();
+    const body = await alipayBody(f.token, f.order.sn);
+    expect(await alipaySandbox(body, 'cancel')).toMatchObject({ resultStatus: '6001' });
+    expect((await orderRow(f.order.id)).status).toBe(0);
+    expect(await paymentRows()).toEqual([]);
+    expect((await alipaySandbox(body)).resultStatus).toBe('9000');
+  });
+
+  it('paying the same body twice pays once', async () => {
+    const f = await shopper();
+    const body = await alipayBody(f.token, f.order.sn);
+    const answers = await Promise.all([alipaySandbox(body), alipaySandbox(body)]);
+    expect(answers.map((a) => a.resultStatus).sort()).toEqual(['4000', '9000']);
+    expect((await paymentRows()).filter((p) => p.outcome === 'paid')).toHaveLength(1);
+  });
+
+  type F = Awaited<ReturnType<typeof shopper>> & { other: Placed; body: string };
+  it.each<[string, (f: F) => string, string?]>([
+    ['a lowered amount', (f) => f.body.replace('total_amount=59.70', 'total_amount=0.01')],
+    ['another order’s number', (f) => f.body.replace(f.order.sn, f.other.sn)],
+    ['a changed signature', (f) => f.body.replace(/sign=(.)/, (_m, c) => `sign=${c === 'a' ? 'b' : 'a'}`)],
+    ['no signature', (f) => f.body.replace(/&sign=.*$/, '')],
+    [
+      'a signature under another secret',
+      (f) => alipayOrderString('other-secret', { sn: f.order.sn, amount: 5970, subject: 'x', now: 0 }),
+    ],
+    ['an action it does not know', (f) => f.body, 'refund'],
+  ])('refuses %s and pays nothing', async (_label, tamper, action) => {
+    const s = await shopper();
+    const f = { ...s, other: await s.place(), body: await alipayBody(s.token, s.order.sn) };
+    expect(await alipaySandbox(tamper(f), action)).toEqual({
+      resultStatus: '4000',
+      memo: expect.any(String),
+    });
+    expect((await orderRow(f.order.id)).status).toBe(0);
+    expect((await orderRow(f.other.id)).status).toBe(0);
+    expect(await paymentRows()).toEqual([]);
+  });
+
+  it.each([
+    ['no order string', {}],
+    ['an empty order string', { orderString: '' }],
+    ['an over-long order string', { orderString: 'x'.repeat(3000) }],
+    ['an empty signature', { orderString: 'a=1&sign=' }],
+  ])('answers %s with a refusal', async (_label, params) => {
+    expect(await post(t.app, '/sandbox/alipay/pay', { action: 'pay', ...params })).toEqual({
+      resultStatus: '4000',
+      memo: expect.any(String),
+    });
+  });
+});
+
+describe('WeChat Pay sandbox', () => {
+  it('pays the order with the prepay as issued, at the order’s own price', async () => {
+    const f = await shopper();
+    const p = await wechatPrepay(f.token, f.order.sn);
+    expect(await wechatSandbox(p)).toEqual({ errCode: 0 });
+    expect(await orderRow(f.order.id)).toEqual({ status: 1, sn: f.order.sn, pay_method: 'wechat' });
+    expect(await balanceOf(f.consumer.id)).toBe(10000);
+    expect(await paymentRows()).toEqual([
+      { gateway: 'wechat', sn: f.order.sn, amount: 5970, outcome: 'paid' },
+    ]);
+    // A second payment of the same prepay is closed, not charged.
+    expect(await wechatSandbox(p)).toEqual({ errCode: -1, errStr: expect.any(String) });
+    expect((await paymentRows()).filter((r) => r.outcome === 'paid')).toHaveLength(1);
+  });
+
+  it('a cancel pays nothing and the prepay still pays afterwards', async () => {
+    const f = await shopper();
+    const p = await wechatPrepay(f.token, f.order.sn);
+    expect(await wechatSandbox(p, 'cancel')).toEqual({ errCode: -2 });
+    expect((await orderRow(f.order.id)).status).toBe(0);
+    expect(await paymentRows()).toEqual([]);
+    expect(await wechatSandbox(p)).toEqual({ errCode: 0 });
+  });
+
+  type F = Awaited<ReturnType<typeof shopper>> & { p: Prepay; q: Prepay };
+  it.each<[string, (f: F) => Partial<Prepay>, string?]>([
+    [
+      'a changed signature',
+      (f) => ({ ...f.p, sign: f.p.sign.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }),
+    ],
+    ['a changed nonce', (f) => ({ ...f.p, noncestr: f.q.noncestr })],
+    ['a changed timestamp', (f) => ({ ...f.p, timestamp: String(Number(f.p.timestamp) + 1) })],
+    ['another order’s prepay under this signature', (f) => ({ ...f.p, prepayid: f.q.prepayid })],
+    ['no signature', (f) => ({ ...f.p, sign: undefined })],
+    [
+      'a genuine signature over an unknown prepay',
+      (f) => {
+        const fields = { ...f.p, prepayid: 'wx0000' };
+        return { ...fields, sign: prepaySign(TEST_SECRET, fields) };
+      },
+    ],
+    ['an action it does not know', (f) => f.p, 'refund'],
+  ])('refuses %s and pays nothing', async (_label, tamper, action) => {
+    const s = await shopper();
+    const other = await s.place();
+    const f = { ...s, p: await wechatPrepay(s.token, s.order.sn), q: await wechatPrepay(s.token, other.sn) };
+    expect(await wechatSandbox(tamper(f), action)).toEqual({ errCode: -1, errStr: expect.any(String) });
+    expect((await orderRow(s.order.id)).status).toBe(0);
+    expect((await orderRow(other.id)).status).toBe(0);
+    expect(await paymentRows()).toEqual([]);
+  });
+});
+
+describe('gateway notifications', () => {
+  const gateways = ['alipay', 'wechat'] as const;
+
+  it.each(gateways)('%s: a genuine notification pays; its replay changes nothing', async (gateway) => {
+    const f = await shopper();
+    const other = await f.place();
+    const n = { trade_no: 'T1', sn: f.order.sn, amount: '59.70' };
+    expect(await notify(gateway, n)).toEqual({ state: 'ok', outcome: 'paid' });
+    expect(await orderRow(f.order.id)).toMatchObject({ status: 1, pay_method: gateway });
+    expect(await notify(gateway, n)).toEqual({ state: 'ok', outcome: 'paid' });
+    // The same gateway transaction cannot pay a second order.
+    expect(await notify(gateway, { ...n, sn: other.sn })).toEqual({ state: 'ok', outcome: 'paid' });
+    expect((await orderRow(other.id)).status).toBe(0);
+    expect(await paymentRows()).toEqual([{ gateway, sn: f.order.sn, amount: 5970, outcome: 'paid' }]);
+    expect(await balanceOf(f.consumer.id)).toBe(10000);
+  });
+
+  it.each(gateways)('%s: an amount that differs from the price does not pay', async (gateway) => {
+    const f = await shopper();
+    for (const [i, amount] of ['0.01', '59.71', '597.00'].entries()) {
+      expect(await notify(gateway, { trade_no: `bad${i}`, sn: f.order.sn, amount })).toEqual({
+        state: 'ok',
+        outcome: 'amount-mismatch',
+      });
+    }
+    expect((await orderRow(f.order.id)).status).toBe(0);
+    // The mismatches used up nothing: the right amount still pays.
+    expect(await notify(gateway, { trade_no: 'good', sn: f.order.sn, amount: '59.7' })).toEqual({
+      state: 'ok',
+      outcome: 'paid',
+    });
+  });
+
+  it.each(gateways)('%s: a second transaction for a paid order pays nothing more', async (gateway) => {
+    const f = await shopper();
+    expect((await notify(gateway, { trade_no: 'A', sn: f.order.sn, amount: '59.70' })).outcome).toBe('paid');
+    expect(await notify(gateway, { trade_no: 'B', sn: f.order.sn, amount: '59.70' })).toEqual({
+      state: 'ok',
+      outcome: 'not-unpaid',
+    });
+    expect(await notify(gateway, { trade_no: 'C', sn: 'no-such-sn', amount: '59.70' })).toEqual({
+      state: 'ok',
+      outcome: 'unknown-sn',
+    });
+    expect((await paymentRows()).filter((p) => p.outcome === 'paid')).toHaveLength(1);
+  });
+
+  const n = (sn: string) => ({ trade_no: 'T9', sn, amount: '59.70' });
+  it.each<[string, Gateway, (sn: string) => string | undefined]>([
+    ['no signature', 'alipay', () => undefined],
+    ['a made-up signature', 'wechat', () => 'f'.repeat(64)],
+    ['the other gateway’s signature', 'alipay', (sn) => notificationSign(TEST_SECRET, 'wechat', n(sn))],
+    ['the other gateway’s signature', 'wechat', (sn) => notificationSign(TEST_SECRET, 'alipay', n(sn))],
+    [
+      'a signature over another amount',
+      'alipay',
+      (sn) => notificationSign(TEST_SECRET, 'alipay', { ...n(sn), amount: '0.01' }),
+    ],
+    ['a signature under another secret', 'wechat', (sn) => notificationSign('other-secret', 'wechat', n(sn))],
+  ])('refuses %s (%s) and records nothing', async (_label, gateway, sign) => {
+    const f = await shopper();
+    const r = await post(t.app, `/api/pay/notify/${gateway}`, { ...n(f.order.sn), sign: sign(f.order.sn) });
+    expect(r).toEqual(refused);
+    expect((await orderRow(f.order.id)).status).toBe(0);
+    expect(await paymentRows()).toEqual([]);
+    // A refused signature does not burn the transaction number.
+    expect((await notify(gateway, n(f.order.sn))).outcome).toBe('paid');
+  });
+
+  it.each([
+    ['a word for the amount', { trade_no: 'T1', amount: 'lots' }],
+    ['a negative amount', { trade_no: 'T1', amount: '-59.70' }],
+    ['no transaction number', { trade_no: '', amount: '59.70' }],
+    ['an over-long transaction number', { trade_no: 'x'.repeat(65), amount: '59.70' }],
+  ])('answers a signed notification with %s with a refusal', async (_label, fields) => {
+    const f = await shopper();
+    const r = await notify('alipay', { ...fields, sn: f.order.sn });
+    expect(r).toEqual(refused);
+    expect(r.msg).not.toBe(BUSY);
+    expect((await orderRow(f.order.id)).status).toBe(0);
+    expect(await paymentRows()).toEqual([]);
+  });
+});
+
+describe('renewed order numbers', () => {
+  const renew = (token: string, sn: string) =>
+    post(t.app, '/api/app/order/orderSNUpdate', { token, order_sn: sn });
+
+  it('gives the unpaid order a new number, shown in its record', async () => {
+    const f = await shopper();
+    const r = await renew(f.token, f.order.sn);
+    expect(r).toEqual({ state: 'ok', sn: expect.stringMatching(/^\d{24}$/) });
+    expect(r.sn).not.toBe(f.order.sn);
+    expect(
+      await post(t.app, '/api/app/order/getOrderByOrderId', { token: f.token, orderId: f.order.id }),
+    ).toMatchObject({
+      sn: r.sn,
+      status: 0,
+    });
+    // The old number cannot be renewed again.
+    expect(await renew(f.token, f.order.sn)).toEqual(refused);
+  });
+
+  it.each([
+    ['balance', async (token: string, sn: string) => (await expense(token, sn, '59.70')).state === 'ok'],
+    [
+      'alipay',
+      async (token: string, sn: string) => {
+        const r = await post(t.app, '/api/app/alipay', { token, order_sn: sn, total: '59.70' });
+        return r.state === 'ok' && (await alipaySandbox(r.msg.body)).resultStatus === '9000';
+      },
+    ],
+    [
+      'wechatpay',
+      async (token: string, sn: string) => {
+        const r = await post(t.app, '/api/app/wechatpay/appPay', { token, order_sn: sn, total_fee: '59.70' });
+        return r.state === 'ok' && (await wechatSandbox(r)).errCode === 0;
+      },
+    ],
+  ])('%s: the old number no longer pays, the new one does', async (_method, pay) => {
+    const f = await shopper();
+    // Requests issued under the old number before it was renewed.
+    const body = await alipayBody(f.token, f.order.sn);
+    const prepay = await wechatPrepay(f.token, f.order.sn);
+    const { sn } = await renew(f.token, f.order.sn);
+    expect(await pay(f.token, f.order.sn)).toBe(false);
+    expect((await alipaySandbox(body)).resultStatus).toBe('4000');
+    expect((await wechatSandbox(prepay)).errCode).toBe(-1);
+    expect(await orderRow(f.order.id)).toEqual({ status: 0, sn, pay_method: null });
+    expect(await balanceOf(f.consumer.id)).toBe(10000);
+
+    expect(await pay(f.token, sn)).toBe(true);
+    expect((await orderRow(f.order.id)).status).toBe(1);
+  });
+
+  it.each([
+    ['another member’s order', async () => login(t.app, await createMember(t.db))],
+    [
+      'a paid order',
+      async (f: Awaited<ReturnType<typeof shopper>>) => {
+        await expense(f.token, f.order.sn, '59.70');
+        return f.token;
+      },
+    ],
+  ])('refuses to renew %s', async (_label, setup) => {
+    const f = await shopper();
+    const token = await setup(f);
+    expect(await renew(token, f.order.sn)).toEqual(refused);
+    expect((await orderRow(f.order.id)).sn).toBe(f.order.sn);
+  });
+});
+
+describe('paying one order by two methods at once', () => {
+  it('balance and Alipay racing: exactly one pays, and the balance only if it won', async () => {
+    const f = await shopper();
+    const body = await alipayBody(f.token, f.order.sn);
+    const [b, a] = await Promise.all([expense(f.token, f.order.sn, '59.70'), alipaySandbox(body)]);
+    expect([b.state === 'ok', a.resultStatus === '9000'].filter(Boolean)).toHaveLength(1);
+    const row = await orderRow(f.order.id);
+    expect(row.status).toBe(1);
+    expect(row.pay_method).toBe(b.state === 'ok' ? 'balance' : 'alipay');
+    expect(await balanceOf(f.consumer.id)).toBe(b.state === 'ok' ? 4030 : 10000);
+  });
+});
