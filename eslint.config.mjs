@@ -12,6 +12,7 @@ export default tseslint.config(
       'server/data/**',
       'reports/**',
       'e2e/shots/**',
+      'app/public/**',
     ],
   },
   js.configs.recommended,
@@ -22,6 +23,17 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['app/src/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    // Angular components and services are classes known by their decorator.
+    rules: { '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }] },
+  },
+  {
+    files: ['app/src/**/*.test.ts', 'app/src/testing/**'],
+    languageOptions: { globals: { ...globals.vitest } },
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {
     // Tests read JSON answers of many shapes; typing each one would only restate the code under test.

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { INITIAL_JS_TARGET_KIB, initialJs } from './app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
@@ -58,6 +59,12 @@ function load(url, opts) {
 }
 
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+const app = initialJs(path.join(root, 'app/dist/app/browser'));
+console.log(
+  `App first load: ${app.files.length} scripts, ${app.rawKiB} KiB raw, ${app.gzipKiB} KiB gzipped ` +
+    `(target ≤ ${INITIAL_JS_TARGET_KIB} KiB gzipped)`,
+);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-'));
 const bare = await launch([path.join(root, 'bench/bare.mjs')], {}, /listening (\d+)/);

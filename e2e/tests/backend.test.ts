@@ -58,7 +58,7 @@ describe('the demo backend', () => {
     const hot = await api(server.url, '/api/app/product/getHotProduct', { pageNum: 1 });
     const cart = async () =>
       api(server.url, '/api/app/carts/getCartInfo', { token: demo.token, storeId: store.id });
-    let product;
+    let product: { id: number; price: number } | undefined;
     for (const p of hot) {
       const r = await api(server.url, '/api/app/carts/addCart', {
         token: demo.token,
@@ -73,7 +73,7 @@ describe('the demo backend', () => {
       }
     }
     expect(product, 'a popular product in stock at store1').toBeDefined();
-    const line = (await cart()).find((l: { id: number }) => l.id === product.id);
+    const line = (await cart()).find((l: { id: number }) => l.id === product?.id);
     const address = await api(server.url, '/api/address/addAddress', {
       token: demo.token,
       username: '张三',

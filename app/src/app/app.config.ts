@@ -1,0 +1,27 @@
+import {
+  type ApplicationConfig,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+  withHashLocation,
+} from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonic } from './ionic';
+import { routes } from './app.routes';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    // MyApp makes the first navigation itself, to the root it chooses (see app.ts).
+    provideRouter(routes, withHashLocation(), withComponentInputBinding(), withDisabledInitialNavigation()),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // The same look on every phone; the framework's own back-button handling is replaced by MyApp's.
+    provideIonic({ mode: 'ios', backButtonText: '后退', hardwareBackButton: false }),
+  ],
+};

@@ -1,0 +1,106 @@
+import { Component, inject, untracked, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
+import { APP, SPLASH_SCREEN, STATUS_BAR } from '../platform/device';
+import { HttpProvider } from '../providers/http/http';
+import { LocalProvider, isPresent } from '../providers/local/local';
+import type { BannerRecord, CategoryRecord, UserRecord } from '../providers/local/records';
+import { BackButton } from './back-button';
+import { NavStacks } from './nav-stacks';
+
+export type RootPage = 'LoadScreenPage' | 'TabsPage' | 'BusinessTabsPage';
+
+export const ROOT_SEGMENTS: Readonly<Record<RootPage, string>> = {
+  LoadScreenPage: '/load-screen',
+  TabsPage: '/tabs',
+  BusinessTabsPage: '/business-tabs',
+};
+
+/** The first screen, from what an earlier run stored; an empty banner list counts as stored. */
+export function chooseRoot(banner: BannerRecord[] | undefined, user: UserRecord | undefined): RootPage {
+  if (!isPresent(banner)) return 'LoadScreenPage';
+  if (!isPresent(user) || user.type === 'user') return 'TabsPage';
+  return 'BusinessTabsPage';
+}
+
+/**
+ * The top-level categories in two rows of equal length: the first half (rounded up) and the
+ * rest, the second row padded with an empty record when the count is odd.
+ */
+export function getTypes(categories: readonly CategoryRecord[]): CategoryRecord[][] {
+  const half = categories.length / 2;
+  const first = categories.filter((_, i) => i < half);
+  const second = categories.filter((_, i) => i >= half);
+  if (first.length > second.length) second.push({});
+  return [first, second];
+}
+
+/** The entries of a list answer that are records; anything else in it would only break a screen. */
+function records<T extends object>(list: unknown[]): T[] {
+  return list.filter((e): e is T => typeof e === 'object' && e !== null && !Array.isArray(e));
+}
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
+})
+export class MyApp {
+  private readonly local = inject(LocalProvider);
+  private readonly http = inject(HttpProvider);
+  private readonly app = inject(APP);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splash = inject(SPLASH_SCREEN);
+  private readonly backButton = inject(BackButton);
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly outlet = viewChild(IonRouterOutlet);
+
+  /** Chosen once, before any answer of the backend has arrived. */
+  readonly rootPage: RootPage = untracked(() =>
+    chooseRoot(this.local.getItem('banner'), this.local.getItem('user')),
+  );
+
+  constructor() {
+    inject(NavStacks).setRoot(() => this.outlet());
+    this.openRoot();
+    this.refreshCache();
+    void this.app.ready().then(() => this.onReady());
+  }
+
+  /**
+   * The router's own first navigation is off: the start always opens the chosen root, also when
+   * the page is reloaded at another address. Changes of the address come through only after it.
+   */
+  private openRoot(): void {
+    this.nav
+      .navigateRoot(ROOT_SEGMENTS[this.rootPage], { replaceUrl: true, animated: false })
+      .catch((err: unknown) => console.warn('start: root not opened', err))
+      .finally(() => this.router.setUpLocationChangeListener());
+  }
+
+  /** Both requests go out at once; what fails leaves the cached list as it was. */
+  private refreshCache(): void {
+    this.http.post<unknown>('/api/app/banner/getBanner', {}).then(
+      (answer) => {
+        if (Array.isArray(answer)) this.local.save('banner', records<BannerRecord>(answer));
+      },
+      () => undefined,
+    );
+    this.http.post<unknown>('/api/app/product/getProCategory', { categoryId: 'null' }).then(
+      (answer) => {
+        if (Array.isArray(answer)) this.local.save('types', getTypes(records<CategoryRecord>(answer)));
+        else console.warn('categories: not a list', answer);
+      },
+      (err: unknown) => console.warn('categories: not refreshed', err),
+    );
+  }
+
+  private onReady(): void {
+    this.statusBar.setStyle({ style: 'DEFAULT' }).catch((err: unknown) => console.warn('status bar:', err));
+    this.splash.hide().catch((err: unknown) => console.warn('splash screen:', err));
+    this.backButton.install();
+  }
+}

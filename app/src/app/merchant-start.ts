@@ -1,0 +1,91 @@
+import { Injectable, inject } from '@angular/core';
+import { NATIVE_AUDIO } from '../platform/audio';
+import { HttpProvider } from '../providers/http/http';
+import { LocalProvider } from '../providers/local/local';
+import type { StoreRecord } from '../providers/local/records';
+import { SocketProvider } from '../providers/socket/socket';
+
+export const ALERT_SOUND = { assetId: 'sound', assetPath: 'assets/sound/2.mp3' } as const;
+
+/** An own store as "/api/app/getStore" answers it; a refusal (`state` "fail") is none. */
+function isStore(answer: unknown): answer is StoreRecord {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
+  const { id, state } = answer as { id?: unknown; state?: unknown };
+  return state !== 'fail' && id !== undefined && id !== null && id !== '';
+}
+
+function channelId(answer: unknown): string | undefined {
+  const ids = typeof answer === 'object' && answer !== null ? (answer as { ids?: unknown }).ids : undefined;
+  if (typeof ids === 'number' && Number.isFinite(ids)) return String(ids);
+  return typeof ids === 'string' && ids.trim() !== '' ? ids : undefined;
+}
+
+/**
+ * What a merchant's tab shell starts: the alert sound, the order push channel and the own store.
+ * The three steps go out together and none waits for another; failures are only logged.
+ */
+@Injectable({ providedIn: 'root' })
+export class MerchantStart {
+  private readonly local = inject(LocalProvider);
+  private readonly http = inject(HttpProvider);
+  private readonly socket = inject(SocketProvider);
+  private readonly audio = inject(NATIVE_AUDIO);
+
+  /**
+   * `afterLocation` is the end of a location run started beside this one: that run also writes
+   * `store` (the nearest store), and a merchant's screens read `store` as the own store, so the
+   * own store is written again once the run has ended and is always the last write.
+   */
+  start(afterLocation?: Promise<unknown>): void {
+    this.preloadSound();
+    this.register();
+    this.ownStore(afterLocation);
+  }
+
+  private preloadSound(): void {
+    try {
+      this.audio.preload({ ...ALERT_SOUND }).catch(() => undefined);
+    } catch {
+      // The outcome is not looked at.
+    }
+  }
+
+  private register(): void {
+    const user = this.local.getItem('user');
+    this.http.post('/api/getSocket', { name: user?.username, token: user?.token, ids: user?.ids }).then(
+      (answer) => {
+        const ids = channelId(answer);
+        if (ids === undefined) {
+          console.warn('push: registration answered no channel', answer);
+          return;
+        }
+        try {
+          this.socket.createObservableSocket(`${this.http.getSocketHost()}/websocket.ws/${ids}`);
+        } catch (err) {
+          console.warn('push: channel not opened', err);
+        }
+      },
+      (err: unknown) => console.warn('push: registration failed', err),
+    );
+  }
+
+  private ownStore(afterLocation?: Promise<unknown>): void {
+    const ended = afterLocation?.then(
+      () => undefined,
+      () => undefined,
+    );
+    let located = ended === undefined;
+    void ended?.then(() => (located = true));
+    this.http.post('/api/app/getStore', {}).then(
+      (answer) => {
+        if (!isStore(answer)) {
+          console.warn('own store: none in the answer', answer);
+          return;
+        }
+        this.local.save('store', answer);
+        if (!located) void ended?.then(() => this.local.save('store', answer));
+      },
+      (err: unknown) => console.warn('own store: request failed', err),
+    );
+  }
+}

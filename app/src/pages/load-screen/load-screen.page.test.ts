@@ -1,0 +1,48 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { LocalProvider } from '../../providers/local/local';
+import { LoadScreenPage } from './load-screen.page';
+
+function open() {
+  const navigateRoot = vi.fn(async (_url: string) => true);
+  TestBed.configureTestingModule({ providers: [{ provide: NavController, useValue: { navigateRoot } }] });
+  const fixture = TestBed.createComponent(LoadScreenPage);
+  fixture.detectChanges();
+  return { fixture, navigateRoot, local: TestBed.inject(LocalProvider) };
+}
+
+describe('LoadScreenPage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the splash picture at full width, and no text', () => {
+    const { fixture } = open();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('./assets/imgs/splash.png');
+    expect(el.textContent?.trim()).toBe('');
+  });
+
+  it.each([
+    ['a banner list', [{ path: '/b.png' }]],
+    ['an empty banner list', []],
+  ])('moves to the tab shell 1000 ms after %s is stored, once for all redraws', async (_, banner) => {
+    const { fixture, navigateRoot, local } = open();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(navigateRoot).not.toHaveBeenCalled();
+
+    local.save('banner', banner);
+    fixture.detectChanges();
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(100);
+      // Every later answer stores the list again and redraws the screen.
+      local.save('banner', banner);
+      fixture.detectChanges();
+    }
+    await vi.advanceTimersByTimeAsync(499);
+    expect(navigateRoot).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(navigateRoot).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,27 @@
+import type { Injector } from '@angular/core';
+import { MerchantStart } from '../../app/merchant-start';
+import { BmapProvider } from '../../providers/bmap/bmap';
+import { PayProvider } from '../../providers/pay/pay';
+
+/*
+ * The tab shells' background work. It is loaded apart from the shells, so that the location,
+ * payment and push code does not weigh on the first screen of every phone.
+ */
+
+/** `TabsPage`, once per shell, in this order, without waiting for any result. */
+export function startTabsWork(injector: Injector, merchant: boolean): void {
+  const bmap = injector.get(BmapProvider);
+  // A merchant's screens read `store` as the own store, while the location run writes the
+  // nearest store there: the own store is to win, so for a merchant the run's end is kept and
+  // the own store is written again after it (MerchantStart).
+  let located: Promise<void> | undefined;
+  if (merchant) located = bmap.locate();
+  else bmap.INIT_Location();
+  injector.get(PayProvider).getUnpayOrder();
+  if (merchant) injector.get(MerchantStart).start(located);
+}
+
+/** `BusinessTabsPage`: the merchant start only. */
+export function startMerchantWork(injector: Injector): void {
+  injector.get(MerchantStart).start();
+}

@@ -1,0 +1,86 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { CHOSEN, PAY_SHEET_DATA } from './sheet-data';
+
+const GATEWAYS = {
+  wechat: { name: '微信支付', logo: 'assets/imgs/wechat.png' },
+  alipay: { name: '支付宝', logo: 'assets/imgs/alipay.png' },
+} as const;
+
+/** The sandbox gateway's own confirmation: dismissed with true for "确认支付", false for "取消". */
+@Component({
+  selector: 'app-pay-sheet',
+  imports: [IonContent, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-content class="ion-padding" [class]="data.gateway">
+      <div class="gateway">
+        <img [src]="gateway.logo" alt="" />
+        <span>{{ gateway.name }}</span>
+      </div>
+      @if (data.amount) {
+        <div class="amount">￥{{ data.amount }}</div>
+      }
+      @if (data.subject) {
+        <div class="subject">{{ data.subject }}</div>
+      }
+      <ion-button class="pay" expand="block" (click)="close(true)">确认支付</ion-button>
+      <ion-button class="cancel" expand="block" fill="clear" color="medium" (click)="close(false)">
+        取消
+      </ion-button>
+    </ion-content>
+  `,
+  styles: `
+    .gateway {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      margin: 8px 0 16px;
+      font-size: 18px;
+      font-weight: 600;
+    }
+    .gateway img {
+      width: 32px;
+      height: 32px;
+    }
+    .wechat .gateway {
+      color: #07c160;
+    }
+    .alipay .gateway {
+      color: #1677ff;
+    }
+    .amount {
+      text-align: center;
+      font-size: 32px;
+      font-weight: 600;
+    }
+    .subject {
+      text-align: center;
+      color: #888;
+      margin-top: 4px;
+    }
+    .pay {
+      margin-top: 24px;
+    }
+    .wechat .pay {
+      --background: #07c160;
+      --background-activated: #06ad56;
+    }
+    .alipay .pay {
+      --background: #1677ff;
+      --background-activated: #1063d6;
+    }
+  `,
+})
+export class PaySheetComponent {
+  private readonly modal = inject(IonModalToken);
+  protected readonly data = inject(PAY_SHEET_DATA);
+  protected readonly gateway = GATEWAYS[this.data.gateway];
+
+  protected close(paid: boolean): void {
+    void this.modal.dismiss(paid, CHOSEN);
+  }
+}

@@ -1,0 +1,147 @@
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import { LocalProvider } from '../local/local';
+import { SETTINGS, backendBase } from '../../app/settings';
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The transport; tests hand in a fake backend here. */
+export const FETCH = new InjectionToken<Fetch>('Fetch', {
+  providedIn: 'root',
+  factory: () => globalThis.fetch.bind(globalThis),
+});
+
+export type Params = Record<string, string | number | boolean | null | undefined>;
+
+/** The backend says the token is not valid: the one failure screens react to. */
+export interface InvalidToken {
+  login: false;
+}
+
+/**
+ * The request never got an answer the app can read: no connection, time-out, an HTTP error
+ * status or a body that is not JSON. Callers only close what they opened around the request.
+ */
+export class TransportFailure extends Error {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(`${path}: ${reason}`);
+    this.name = 'TransportFailure';
+  }
+}
+
+export function isInvalidToken(err: unknown): err is InvalidToken {
+  return typeof err === 'object' && err !== null && (err as { login?: unknown }).login === false;
+}
+
+const GET_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET,POST,OPTIONS,DELETE,PUT',
+} as const;
+
+/** Form-encodes the named values; a value left undefined or null is not sent at all. */
+export function formBody(params: Params): string {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null)
+      form.append(name, typeof value === 'number' ? decimal(value) : String(value));
+  }
+  return form.toString();
+}
+
+/** A number in plain decimal digits: String() writes 1e21 and 1e-7 in exponent form. */
+function decimal(n: number): string {
+  const text = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, rest = '', exp] = m;
+  const digits = lead + rest;
+  const point = 1 + Number(exp);
+  // Exponent form only appears from 1e21 up, where every digit lies before the point.
+  return point <= 0 ? `${sign}0.${'0'.repeat(-point)}${digits}` : sign + digits.padEnd(point, '0');
+}
+
+/** The single way to the shop backend. */
+@Injectable({ providedIn: 'root' })
+export class HttpProvider {
+  private readonly local = inject(LocalProvider);
+  private readonly fetch = inject(FETCH);
+  private readonly settings = inject(SETTINGS);
+  private readonly host = backendBase(this.settings, inject(DOCUMENT).location?.origin ?? '');
+
+  getHost(): string {
+    return this.host;
+  }
+
+  getSocketHost(): string {
+    return this.host.replace('http', 'ws');
+  }
+
+  getHeaders(): Record<string, string> {
+    return { ...GET_HEADERS };
+  }
+
+  /**
+   * POSTs the parameters with the stored token; resolves with the answer's JSON value,
+   * rejects with `{login: false}` for an invalid token and with a TransportFailure otherwise.
+   */
+  async post<T = unknown>(path: string, params: Params = {}, host = this.host): Promise<T> {
+    const token = this.local.getItem('user')?.token;
+    const sent: Params = token ? { ...params, token } : params;
+    const text = await this.send(path, host + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: formBody(sent),
+    });
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw this.failed(path, 'answer is not JSON');
+    }
+    const code =
+      typeof answer === 'object' && answer !== null ? (answer as { code?: unknown }).code : undefined;
+    if (code === 422 || code === '422') throw { login: false } satisfies InvalidToken;
+    return answer as T;
+  }
+
+  /** GETs the path (query already in it) with the fixed headers; resolves with the body text. */
+  async get(path: string, host = this.host, params?: Params): Promise<string> {
+    const query = params ? formBody(params) : '';
+    const url = host + path + (query ? (path.includes('?') ? '&' : '?') + query : '');
+    return this.send(path, url, { method: 'GET', headers: this.getHeaders() });
+  }
+
+  private async send(path: string, url: string, init: RequestInit): Promise<string> {
+    // A timer of our own rather than AbortSignal.timeout, so that fake timers drive it in tests.
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.settings.backend.timeoutMs);
+    try {
+      let res: Response;
+      try {
+        res = await this.fetch(url, { ...init, signal: abort.signal });
+      } catch {
+        throw this.failed(path, timedOut ? 'timed out' : 'no connection');
+      }
+      if (!res.ok) throw this.failed(path, `HTTP ${res.status}`);
+      try {
+        return await res.text();
+      } catch {
+        throw this.failed(path, timedOut ? 'timed out' : 'answer broke off');
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private failed(path: string, reason: string): TransportFailure {
+    const failure = new TransportFailure(path, reason);
+    console.warn('request failed:', failure.message);
+    return failure;
+  }
+}

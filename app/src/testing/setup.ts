@@ -1,0 +1,4 @@
+// Storage starts empty for every test file; each test clears what it wrote.
+afterEach(() => {
+  localStorage.clear();
+});
