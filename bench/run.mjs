@@ -115,11 +115,19 @@ try {
   );
   let nextBuyer = 0;
   console.error(`bench: ${buyers.length} buyers ready`);
+  // The merchant of the demo store the orders go to: its order desk and stock list.
+  const merchant = await api(base, '/api/app/login', { username: 'store1', password: 'demo123' });
 
   const runs = [
     ['bare Fastify route', `http://127.0.0.1:${bare.port}/bare`, { body: form({ token: demo.token }) }],
     ['getHotProduct', `${base}/api/app/product/getHotProduct`, { body: form({ pageNum: 1 }) }],
     ['getCartInfo', `${base}/api/app/carts/getCartInfo`, { body: form({ token: demo.token, storeId }) }],
+    [
+      'getStoreOrder',
+      `${base}/api/app/order/getStoreOrder`,
+      { body: form({ token: merchant.token, businessId: merchant.id, page: 1 }) },
+    ],
+    ['searchStock', `${base}/api/app/business/order/searchStock`, { body: form({ token: merchant.token }) }],
     [
       'addCart + createOrder',
       `${base}/api/app/order/createOrder`,
@@ -166,7 +174,6 @@ try {
 
   console.error('bench: push latency');
   // Paid-to-pushed latency, idle: the merchant's channel is open, orders are paid one at a time.
-  const merchant = await api(base, '/api/app/login', { username: 'store1', password: 'demo123' });
   const { ids } = await api(base, '/api/getSocket', {
     token: merchant.token,
     name: 'store1',

@@ -19,6 +19,8 @@ export interface AppOptions {
   /** Generated pictures served at "/images/". */
   imagesDir?: string;
   scryptCost?: ScryptCost;
+  /** The WeChat app secret the sandbox WeChat checks when one is sent; see config.ts. */
+  wechatAppSecret?: string;
   now?: () => number;
   logger?: boolean;
 }
@@ -28,6 +30,7 @@ declare module 'fastify' {
     db: Db;
     secret: string;
     scryptCost: ScryptCost;
+    wechatAppSecret: string;
     push: PushHub;
     now(): number;
   }
@@ -55,6 +58,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', opts.db);
   app.decorate('secret', opts.secret);
   app.decorate('scryptCost', opts.scryptCost ?? OWASP_SCRYPT);
+  app.decorate('wechatAppSecret', opts.wechatAppSecret ?? '');
   app.decorate('now', now);
   const push = new PushHub((ids) => channelMerchant(opts.db, ids));
   app.decorate('push', push);

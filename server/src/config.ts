@@ -13,6 +13,12 @@ export interface Settings {
   demo: boolean;
   /** The built app served at "/", when it exists. */
   appDir: string;
+  /**
+   * The WeChat app secret that the sandbox WeChat accepts in a code exchange. The app may
+   * send the secret empty (this server stands where a server adding it would); a secret it
+   * does send must be this one. Empty when unset. Never logged.
+   */
+  wechatAppSecret: string;
 }
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -47,5 +53,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secret: loadSecret(dataDir, env.SERVER_SECRET),
     demo: flag(env.DEMO, true),
     appDir: path.resolve(env.APP_DIR || path.join(serverRoot, '../app/dist/app/browser')),
+    wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
   };
 }

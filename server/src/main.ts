@@ -13,6 +13,7 @@ if (settings.demo) await seedDemo(db, { imagesDir });
 const app = await buildApp({
   db,
   secret: settings.secret,
+  wechatAppSecret: settings.wechatAppSecret,
   appDir: settings.appDir,
   imagesDir,
   logger: process.env.LOG !== 'off',

@@ -1,3 +1,7 @@
+import './schema-rewards.js';
+import './schema-community.js';
+import './schema-business.js';
+import './schema-topup.js';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Money columns hold whole cents; conversion to yuan happens at the API edge (lib/money.ts).

@@ -9,9 +9,28 @@ import order from './order/index.js';
 import pay from './pay/index.js';
 import socket from './socket/index.js';
 import sandbox from '../sandbox/index.js';
+import rewards from './rewards/index.js';
+import community from './community/index.js';
+import business from './business/index.js';
+import topup from './topup/index.js';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [banner, product, stores, member, carts, address, order, pay, socket, sandbox]) {
+  for (const area of [
+    banner,
+    product,
+    stores,
+    member,
+    carts,
+    address,
+    order,
+    pay,
+    socket,
+    sandbox,
+    rewards,
+    community,
+    business,
+    topup,
+  ]) {
     await app.register(area);
   }
 }

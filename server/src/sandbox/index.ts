@@ -10,6 +10,7 @@ import {
   yuanText,
   type Notification,
 } from './protocol.js';
+import wechat from './wechat.js';
 
 /*
  * Simulated Alipay and WeChat Pay gateways. They stand where the outside services would:
@@ -17,6 +18,8 @@ import {
  * exactly as a gateway would, through the HTTP stack (inject), never by a shortcut.
  */
 export default async function sandbox(app: FastifyInstance): Promise<void> {
+  await app.register(wechat);
+
   /** Sends the gateway notification; answers whether the shop took it as a payment. */
   async function notify(
     gateway: Gateway,

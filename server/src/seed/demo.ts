@@ -3,6 +3,7 @@ import path from 'node:path';
 import gcoordModule, { type Gcoord } from 'gcoord';
 import type { Db, Tx } from '../db/database.js';
 import { hashPassword, OWASP_SCRYPT, type ScryptCost } from '../lib/security.js';
+import { DEMO_EXTRAS } from './extras.js';
 import {
   BANNERS,
   CATEGORIES,
@@ -85,7 +86,9 @@ export async function seedDemo(db: Db, opts: SeedOptions = {}): Promise<boolean>
   const pictures = new Map<string, () => string>();
   const seeded = await db.transaction().execute(async (trx) => {
     if (await hasMembers(trx)) return false;
-    await fill(trx, passwordHash, opts.now ?? Date.now(), pictures);
+    const now = opts.now ?? Date.now();
+    await fill(trx, passwordHash, now, pictures);
+    for (const extra of DEMO_EXTRAS) await extra(trx, now);
     return true;
   });
   if (seeded && opts.imagesDir) writePictures(opts.imagesDir, pictures);

@@ -9,7 +9,7 @@ export const PAGE_SIZE = 10;
 
 export type OrderRow = Pick<Order, 'id' | 'sn' | 'price' | 'status' | 'address' | 'created_date' | 'phone'>;
 
-const ORDER_COLUMNS = ['id', 'sn', 'price', 'status', 'address', 'created_date', 'phone'] as const;
+export const ORDER_COLUMNS = ['id', 'sn', 'price', 'status', 'address', 'created_date', 'phone'] as const;
 
 /** The order record the app lists. */
 export function orderRecord(o: OrderRow) {
@@ -317,8 +317,9 @@ const TRANSITIONS: Record<'user' | 'business', ReadonlyArray<readonly [number, n
 
 /**
  * Moves an order to `to` when the actor's side may make that move. A cancel gives the
- * stock back, frees the vouchers and refunds a paid order to the balance; the update is
- * conditional on the status read, so two racing cancels refund once.
+ * stock back, frees the vouchers and refunds a paid order to the balance, taking back the
+ * points it earned; the update is conditional on the status read, so two racing cancels
+ * refund once.
  */
 export function changeStatus(
   db: Db,
@@ -334,6 +335,7 @@ export function changeStatus(
         'orders.store_id',
         'orders.price',
         'orders.status',
+        'orders.points',
         'stores.merchant_id',
       ])
       .where('orders.id', '=', f.orderId)
@@ -370,7 +372,16 @@ export function changeStatus(
       if (o.status === 1) {
         await trx
           .updateTable('members')
-          .set((eb) => ({ balance: eb('balance', '+', o.price) }))
+          .set((eb) => ({
+            balance: eb('balance', '+', o.price),
+            // The points the payment earned go back as far as the member still has them.
+            point: eb
+              .case()
+              .when('point', '>=', o.points)
+              .then(eb('point', '-', o.points))
+              .else(0)
+              .end(),
+          }))
           .where('id', '=', o.member_id)
           .execute();
       }

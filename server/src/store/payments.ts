@@ -32,21 +32,61 @@ export function newSn(now: number): string {
   return digits + rand;
 }
 
-/** Something a gateway can be asked to pay, found by its payment number. */
-export interface Payable {
-  kind: 'order';
+/** A top-up's number; the prefix keeps it apart from every order's all-digit number. */
+export const newTopupSn = (now: number): string => `CZ${newSn(now)}`;
+
+/** The most one top-up may add to the balance, in cents. */
+export const MAX_TOPUP = 5_000_000;
+
+interface PayableBase {
   id: number;
   sn: string;
   memberId: number;
-  /** Cents. */
-  amount: number;
   unpaid: boolean;
   subject: string;
+}
+
+export interface OrderPayable extends PayableBase {
+  kind: 'order';
+  /** Cents. */
+  amount: number;
   merchantId: number;
 }
 
+export interface TopupPayable extends PayableBase {
+  kind: 'topup';
+  /** Cents; null until the first payment request names it. */
+  amount: number | null;
+}
+
+/** Something a gateway can be asked to pay, found by its payment number. */
+export type Payable = OrderPayable | TopupPayable;
+
 /** The one lookup by payment number that every payment path uses. */
 export async function payableBySn(db: Conn, sn: string): Promise<Payable | undefined> {
+  if (sn.startsWith('CZ')) return topupBySn(db, sn);
+  return orderBySn(db, sn);
+}
+
+async function topupBySn(db: Conn, sn: string): Promise<TopupPayable | undefined> {
+  const t = await db
+    .selectFrom('topups')
+    .select(['id', 'sn', 'member_id', 'amount', 'status'])
+    .where('sn', '=', sn)
+    .executeTakeFirst();
+  if (!t) return undefined;
+  return {
+    kind: 'topup',
+    id: t.id,
+    sn: t.sn,
+    memberId: t.member_id,
+    amount: t.amount,
+    unpaid: t.status === 0,
+    subject: '余额充值',
+  };
+}
+
+async function orderBySn(db: Conn, sn: string): Promise<OrderPayable | undefined> {
   const o = await db
     .selectFrom('orders')
     .innerJoin('stores', 'stores.id', 'orders.store_id')
@@ -85,15 +125,41 @@ export async function ownUnpaid(db: Conn, memberId: number, sn: string): Promise
  * no longer be paid. Answers the new number, or undefined when it was no longer unpaid.
  */
 export async function renewSn(db: Conn, p: Payable, now: number): Promise<string | undefined> {
-  const sn = newSn(now);
+  const sn = p.kind === 'topup' ? newTopupSn(now) : newSn(now);
   const r = await db
-    .updateTable('orders')
+    .updateTable(p.kind === 'topup' ? 'topups' : 'orders')
     .set({ sn })
     .where('id', '=', p.id)
     .where('sn', '=', p.sn)
     .where('status', '=', 0)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1 ? sn : undefined;
+}
+
+/**
+ * The amount (cents) a gateway is to collect for an unpaid payable: an order's own price,
+ * whatever the app named; a top-up's amount is what its first payment request names
+ * (`named`, read only for a top-up), fixed from then on, so a later request for another
+ * amount is refused.
+ */
+export async function gatewayAmount(
+  db: Conn,
+  p: Payable,
+  named: () => number,
+): Promise<Outcome<{ amount: number }>> {
+  if (p.kind === 'order') return { ok: true, amount: p.amount };
+  const amount = named();
+  if (amount < 1 || amount > MAX_TOPUP)
+    return { ok: false, msg: `充值金额须在0.01元到${MAX_TOPUP / 100}元之间` };
+  const r = await db
+    .updateTable('topups')
+    .set({ amount })
+    .where('id', '=', p.id)
+    .where('sn', '=', p.sn)
+    .where('status', '=', 0)
+    .where((eb) => eb.or([eb('amount', 'is', null), eb('amount', '=', amount)]))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1 ? { ok: true, amount } : { ok: false, msg: '充值金额与充值订单不符' };
 }
 
 export interface PaidOrder {
@@ -123,14 +189,43 @@ export function payFromBalance(
   });
 }
 
-/** 0 → 1 only from the unpaid state under the same number, so a race or a renewed number pays nothing. */
-async function markOrderPaid(trx: Tx, p: Payable, method: string, now: number): Promise<boolean> {
+/** Points a paid order earns: one per whole yuan paid. */
+export const orderPoints = (cents: number): number => Math.floor(cents / 100);
+
+/**
+ * 0 → 1 only from the unpaid state under the same number, so a race or a renewed number pays nothing.
+ * The order's points are credited in the same step and kept on the order, so a cancel can take them back.
+ */
+async function markOrderPaid(trx: Tx, p: OrderPayable, method: string, now: number): Promise<boolean> {
+  const points = orderPoints(p.amount);
   const r = await trx
     .updateTable('orders')
+    .set({ status: 1, pay_method: method, paid_at: now, points })
+    .where('id', '=', p.id)
+    .where('sn', '=', p.sn)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  if (points > 0) {
+    await trx
+      .updateTable('members')
+      .set((eb) => ({ point: eb('point', '+', points) }))
+      .where('id', '=', p.memberId)
+      .execute();
+  }
+  return true;
+}
+
+/** The same for a top-up, which also keeps the amount it was paid at; crediting it is a later step. */
+async function markTopupPaid(trx: Tx, p: TopupPayable, method: string, now: number): Promise<boolean> {
+  if (p.amount === null) return false;
+  const r = await trx
+    .updateTable('topups')
     .set({ status: 1, pay_method: method, paid_at: now })
     .where('id', '=', p.id)
     .where('sn', '=', p.sn)
     .where('status', '=', 0)
+    .where('amount', '=', p.amount)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
@@ -143,7 +238,7 @@ export interface Confirmation {
   /** The same gateway transaction was seen before: nothing changed now. */
   replay: boolean;
   outcome: ConfirmOutcome;
-  /** Set when this notification moved an order to paid. */
+  /** Set when this notification moved an order to paid; a paid top-up leaves it unset. */
   paid?: PaidOrder;
 }
 
@@ -184,6 +279,8 @@ export async function confirmPayment(
     if (!p) outcome = 'unknown-sn';
     else if (!p.unpaid) outcome = 'not-unpaid';
     else if (p.amount !== n.amount) outcome = 'amount-mismatch';
+    else if (p.kind === 'topup')
+      outcome = (await markTopupPaid(trx, p, n.gateway, n.now)) ? 'paid' : 'not-unpaid';
     else if (await markOrderPaid(trx, p, n.gateway, n.now)) {
       outcome = 'paid';
       paid = { orderId: p.id, sn: p.sn, merchantId: p.merchantId };

@@ -11,6 +11,7 @@ import {
 } from '../../sandbox/protocol.js';
 import {
   confirmPayment,
+  gatewayAmount,
   insertPrepay,
   ownUnpaid,
   payFromBalance,
@@ -42,16 +43,16 @@ export default async function pay(app: FastifyInstance): Promise<void> {
   });
 
   // The order string carries the order's own amount; the app's `total` is not trusted.
+  // Only a top-up, which has no price of its own, takes its amount from `total`.
   app.post('/api/app/alipay', user, async (req) => {
-    const payable = await ownUnpaid(
-      app.db,
-      memberOf(req).id,
-      text(paramsOf(req), 'order_sn', 64, { required: true }),
-    );
+    const p = paramsOf(req);
+    const payable = await ownUnpaid(app.db, memberOf(req).id, text(p, 'order_sn', 64, { required: true }));
     if (!payable) return { state: 'fail', msg: NOT_PAYABLE };
+    const charge = await gatewayAmount(app.db, payable, () => money(p, 'total'));
+    if (!charge.ok) return { state: 'fail', msg: charge.msg };
     const body = alipayOrderString(app.secret, {
       sn: payable.sn,
-      amount: payable.amount,
+      amount: charge.amount,
       subject: payable.subject,
       now: app.now(),
     });
@@ -59,12 +60,11 @@ export default async function pay(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/api/app/wechatpay/appPay', user, async (req) => {
-    const payable = await ownUnpaid(
-      app.db,
-      memberOf(req).id,
-      text(paramsOf(req), 'order_sn', 64, { required: true }),
-    );
+    const p = paramsOf(req);
+    const payable = await ownUnpaid(app.db, memberOf(req).id, text(p, 'order_sn', 64, { required: true }));
     if (!payable) return { state: 'fail', msg: NOT_PAYABLE };
+    const charge = await gatewayAmount(app.db, payable, () => money(p, 'total_fee'));
+    if (!charge.ok) return { state: 'fail', msg: charge.msg };
     const now = app.now();
     const fields = {
       partnerid: WECHAT_PARTNER_ID,
@@ -72,7 +72,7 @@ export default async function pay(app: FastifyInstance): Promise<void> {
       noncestr: randomId(16),
       timestamp: String(Math.floor(now / 1000)),
     };
-    await insertPrepay(app.db, { prepayId: fields.prepayid, sn: payable.sn, amount: payable.amount, now });
+    await insertPrepay(app.db, { prepayId: fields.prepayid, sn: payable.sn, amount: charge.amount, now });
     return { state: 'ok', ...fields, sign: prepaySign(app.secret, fields) };
   });
 

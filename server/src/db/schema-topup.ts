@@ -1,0 +1,43 @@
+// Tables of the topup area, merged into the database type.
+import type { Generated } from 'kysely';
+
+/** 0 unpaid, 1 paid by a gateway, 2 credited to the balance. */
+export type TopupStatus = 0 | 1 | 2;
+
+export interface TopupsTable {
+  id: Generated<number>;
+  sn: string;
+  member_id: number;
+  /** Cents; null until the first payment request names it. */
+  amount: number | null;
+  status: Generated<TopupStatus>;
+  pay_method: string | null;
+  created_at: number;
+  paid_at: number | null;
+  credited_at: number | null;
+}
+
+export interface WechatAuthCodesTable {
+  code_hash: string;
+  openid: string;
+  appid: string;
+  scope: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface WechatAccessTokensTable {
+  token_hash: string;
+  openid: string;
+  appid: string;
+  scope: string;
+  expires_at: number;
+}
+
+declare module './schema.js' {
+  interface DB {
+    topups: TopupsTable;
+    wechat_auth_codes: WechatAuthCodesTable;
+    wechat_access_tokens: WechatAccessTokensTable;
+  }
+}

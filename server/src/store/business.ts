@@ -1,0 +1,133 @@
+import { sql } from 'kysely';
+import type { Conn } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
+import { toYuan } from '../lib/money.js';
+import { chinaMonth } from '../lib/time.js';
+import { ORDER_COLUMNS, PAGE_SIZE, type OrderRow } from './orders.js';
+
+/** Highest quantity a merchant may set on one stock line; anything above is a typing slip. */
+export const MAX_STOCK = 99_999;
+/** Months the sales charts cover, the current one included. */
+export const FINANCE_MONTHS = 6;
+
+const storeIdOf = prepared((db: Conn, merchantId: number) =>
+  db.selectFrom('stores').select('id').where('merchant_id', '=', merchantId),
+);
+
+/** The id of the merchant's own store, or undefined for a merchant without one. */
+export async function merchantStoreId(db: Conn, merchantId: number): Promise<number | undefined> {
+  const [row] = await storeIdOf(db, merchantId);
+  return row?.id;
+}
+
+const storeOrders = prepared((db: Conn, storeId: number, limit: number, offset: number) =>
+  db
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('store_id', '=', storeId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset),
+);
+
+/** One page (from 1) of the store's orders, newest first. */
+export async function storeOrdersPage(
+  db: Conn,
+  storeId: number,
+  page: number,
+): Promise<{ rows: OrderRow[]; lastPage: boolean }> {
+  // One row more than a page tells whether another page follows.
+  const rows = await storeOrders(db, storeId, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE);
+  return { rows: rows.slice(0, PAGE_SIZE), lastPage: rows.length <= PAGE_SIZE };
+}
+
+export interface StockLine {
+  id: number;
+  product_id: number;
+  name: string;
+  image: string;
+  quantity: number;
+}
+
+const storeStock = prepared((db: Conn, storeId: number) =>
+  db
+    .selectFrom('stock')
+    .innerJoin('products', 'products.id', 'stock.product_id')
+    .select(['stock.id', 'stock.product_id', 'products.name', 'products.image', 'stock.quantity'])
+    .where('stock.store_id', '=', storeId)
+    .orderBy('stock.product_id'),
+);
+
+/** Every stock line of the store, by product. */
+export const stockLines = (db: Conn, storeId: number): Promise<StockLine[]> => storeStock(db, storeId);
+
+/**
+ * Sets a stock line of the store to `quantity`. Answers false when the line is not the
+ * store's, so a merchant can never write another store's stock.
+ */
+export async function setStockLine(
+  db: Conn,
+  f: { storeId: number; lineId: number; quantity: number },
+): Promise<boolean> {
+  const r = await db
+    .updateTable('stock')
+    .set({ quantity: f.quantity })
+    .where('id', '=', f.lineId)
+    .where('store_id', '=', f.storeId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+const HOUR = 3600_000;
+// China Standard Time has kept UTC+8 all year since 1991.
+const CHINA_OFFSET = 8 * HOUR;
+
+export interface Month {
+  /** "YYYY-MM". */
+  time: string;
+  /** First millisecond of the month in China time. */
+  start: number;
+  /** First millisecond of the next month. */
+  end: number;
+}
+
+/** The last `n` calendar months in China time up to the one holding `now`, oldest first. */
+export function chinaMonthsUpTo(now: number, n: number): Month[] {
+  const [year, month] = chinaMonth(now).split('-').map(Number) as [number, number];
+  const start = (i: number) => Date.UTC(year, month - 1 - i, 1) - CHINA_OFFSET;
+  return Array.from({ length: n }, (_, k) => {
+    const i = n - 1 - k;
+    return { time: chinaMonth(start(i)), start: start(i), end: start(i - 1) };
+  });
+}
+
+/**
+ * Paid sales of the store per month, oldest first, months without sales at 0. An order counts
+ * in the month it was paid unless it was cancelled later (a cancel refunds it).
+ */
+export async function monthlySales(
+  db: Conn,
+  storeId: number,
+  now: number,
+): Promise<{ time: string; money: number }[]> {
+  const months = chinaMonthsUpTo(now, FINANCE_MONTHS);
+  const first = months[0] as Month;
+  const last = months[months.length - 1] as Month;
+  // One pass over the store's paid orders of the period, summed per month in the database.
+  const row = await db
+    .selectFrom('orders')
+    .select(
+      months.map((m, i) =>
+        sql<
+          number | string | null
+        >`sum(case when paid_at >= ${m.start} and paid_at < ${m.end} then price else 0 end)`.as(`m${i}`),
+      ),
+    )
+    .where('store_id', '=', storeId)
+    .where('paid_at', '>=', first.start)
+    .where('paid_at', '<', last.end)
+    .where('status', '>=', 1)
+    .executeTakeFirst();
+  const sums = (row ?? {}) as Record<string, number | string | null>;
+  return months.map((m, i) => ({ time: m.time, money: toYuan(Number(sums[`m${i}`] ?? 0)) }));
+}

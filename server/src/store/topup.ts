@@ -1,0 +1,148 @@
+import type { Conn, Db } from '../db/database.js';
+import { hashToken } from '../lib/security.js';
+import { newTopupSn, Refusal, refusable, type Outcome } from './payments.js';
+
+/** Unpaid top-ups a member may open within an hour; each press of the button opens one. */
+export const MAX_OPEN_TOPUPS_PER_HOUR = 30;
+const HOUR = 3600_000;
+
+/** A new unpaid top-up without an amount yet: its first payment request names it. */
+export async function openTopup(db: Db, memberId: number, now: number): Promise<Outcome<{ sn: string }>> {
+  return refusable(db, async (trx) => {
+    const open = await trx
+      .selectFrom('topups')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId)
+      .where('status', '=', 0)
+      .where('created_at', '>', now - HOUR)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= MAX_OPEN_TOPUPS_PER_HOUR) throw new Refusal('未支付的充值订单过多,请稍后再试');
+    const sn = newTopupSn(now);
+    await trx.insertInto('topups').values({ sn, member_id: memberId, created_at: now }).execute();
+    return { sn };
+  });
+}
+
+/**
+ * Credits the member's oldest paid, not yet credited top-up of exactly `amount` cents.
+ * Moving it from paid to credited and adding to the balance happen in one transaction,
+ * and the move is conditional, so one payment is credited once however often it is asked.
+ */
+export function creditTopup(
+  db: Db,
+  f: { memberId: number; amount: number; now: number },
+): Promise<Outcome<{ sn: string; balance: number }>> {
+  return refusable(db, async (trx) => {
+    const t = await trx
+      .selectFrom('topups')
+      .select(['id', 'sn'])
+      .where('member_id', '=', f.memberId)
+      .where('status', '=', 1)
+      .where('amount', '=', f.amount)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!t) throw new Refusal('没有该金额的已支付充值订单');
+    const moved = await trx
+      .updateTable('topups')
+      .set({ status: 2, credited_at: f.now })
+      .where('id', '=', t.id)
+      .where('status', '=', 1)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该充值已入账');
+    const m = await trx
+      .updateTable('members')
+      .set((eb) => ({ balance: eb('balance', '+', f.amount) }))
+      .where('id', '=', f.memberId)
+      .returning('balance')
+      .executeTakeFirstOrThrow();
+    return { sn: t.sn, balance: m.balance };
+  });
+}
+
+// The sandbox WeChat's authorization codes and access tokens, kept by hash only.
+
+export interface WeChatGrant {
+  openid: string;
+  appid: string;
+  scope: string;
+}
+
+/** Expired codes and tokens are kept a day longer, so a late use is still told apart from a made-up one. */
+const KEEP_EXPIRED = 24 * HOUR;
+
+export async function insertAuthCode(
+  db: Conn,
+  f: WeChatGrant & { code: string; expiresAt: number; now: number },
+): Promise<void> {
+  await db
+    .deleteFrom('wechat_auth_codes')
+    .where('expires_at', '<', f.now - KEEP_EXPIRED)
+    .execute();
+  await db
+    .insertInto('wechat_auth_codes')
+    .values({
+      code_hash: hashToken(f.code),
+      openid: f.openid,
+      appid: f.appid,
+      scope: f.scope,
+      expires_at: f.expiresAt,
+      used_at: null,
+    })
+    .execute();
+}
+
+export type CodeUse = { ok: true; grant: WeChatGrant } | { ok: false; why: 'unknown' | 'used' | 'expired' };
+
+/**
+ * Uses an authorization code once: the first use marks it, whatever it then turns out to be,
+ * so two exchanges racing for one code cannot both succeed.
+ */
+export async function useAuthCode(db: Db, code: string, now: number): Promise<CodeUse> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('wechat_auth_codes')
+      .set({ used_at: now })
+      .where('code_hash', '=', hashToken(code))
+      .where('used_at', 'is', null)
+      .returning(['openid', 'appid', 'scope', 'expires_at'])
+      .executeTakeFirst();
+    if (!row) {
+      const seen = await trx
+        .selectFrom('wechat_auth_codes')
+        .select('code_hash')
+        .where('code_hash', '=', hashToken(code))
+        .executeTakeFirst();
+      return { ok: false, why: seen ? 'used' : 'unknown' };
+    }
+    if (row.expires_at <= now) return { ok: false, why: 'expired' };
+    return { ok: true, grant: { openid: row.openid, appid: row.appid, scope: row.scope } };
+  });
+}
+
+export async function insertAccessToken(
+  db: Conn,
+  f: WeChatGrant & { token: string; expiresAt: number; now: number },
+): Promise<void> {
+  await db
+    .deleteFrom('wechat_access_tokens')
+    .where('expires_at', '<', f.now - KEEP_EXPIRED)
+    .execute();
+  await db
+    .insertInto('wechat_access_tokens')
+    .values({
+      token_hash: hashToken(f.token),
+      openid: f.openid,
+      appid: f.appid,
+      scope: f.scope,
+      expires_at: f.expiresAt,
+    })
+    .execute();
+}
+
+export const accessTokenGrant = (db: Conn, token: string) =>
+  db
+    .selectFrom('wechat_access_tokens')
+    .select(['openid', 'appid', 'scope', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
