@@ -1,6 +1,6 @@
 // Renders the app's own artwork (these SVGs) to the PNGs under public/assets/imgs.
 // Run from the repository root after `npm ci`: node app/art/render.mjs (needs Chromium).
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -13,16 +13,18 @@ const sizes = [
   ['wechat', 128, 128],
   ['alipay', 128, 128],
   ['ad', 750, 300],
+  ['wechat', 64, 64, 'wechat/icon64_appwx_logo'],
 ];
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
 const page = await browser.newPage();
-for (const [name, width, height] of sizes) {
+mkdirSync(path.join(out, 'wechat'), { recursive: true });
+for (const [name, width, height, file = name] of sizes) {
   await page.setViewportSize({ width, height });
   const svg = readFileSync(path.join(here, `${name}.svg`), 'utf8');
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.locator('svg').screenshot({ path: path.join(out, `${name}.png`), omitBackground: true });
+  await page.locator('svg').screenshot({ path: path.join(out, `${file}.png`), omitBackground: true });
 }
 await browser.close();

@@ -11,10 +11,9 @@ const storedSet = () => tabSetFor(inject(LocalProvider).getItem('user'));
 /** A tab of `TabsPage` opens only in the set that the stored user record asks for; else its first tab. */
 const inShownSet: CanActivateFn = (route: ActivatedRouteSnapshot) => {
   const set = storedSet();
-  return (
-    set.tabs.some((t) => t.tab === route.routeConfig?.path) ||
-    inject(Router).createUrlTree(['/tabs', set.tabs[0].tab])
-  );
+  // A screen pushed in a tab's stack has the tab's segment first ("home/details").
+  const tab = route.routeConfig?.path?.split('/')[0];
+  return set.tabs.some((t) => t.tab === tab) || inject(Router).createUrlTree(['/tabs', set.tabs[0].tab]);
 };
 
 const order = () => import('../pages/order/order.page').then((m) => m.OrderPage);
@@ -32,6 +31,16 @@ export const routes: Routes = [
     component: TabsPage,
     children: [
       { path: 'home', component: HomePage, canActivate: [inShownSet] },
+      {
+        path: 'home/shopping',
+        loadComponent: () => import('../pages/shopping/shopping.page').then((m) => m.ShoppingPage),
+        canActivate: [inShownSet],
+      },
+      {
+        path: 'home/details',
+        loadComponent: () => import('../pages/details/details.page').then((m) => m.DetailsPage),
+        canActivate: [inShownSet],
+      },
       { path: 'about', component: AboutPage, canActivate: [inShownSet] },
       {
         path: 'cart',

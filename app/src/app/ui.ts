@@ -30,13 +30,20 @@ export class UiService {
     await a.present();
   }
 
+  /** `closeText` adds a button that closes the toast before its time. */
   async toast(
     message: string,
     duration: number,
     position: 'top' | 'middle' | 'bottom' = 'bottom',
+    closeText?: string,
   ): Promise<void> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    const t = await this.injector.get(ToastController).create({ message, duration, position });
+    const t = await this.injector.get(ToastController).create({
+      message,
+      duration,
+      position,
+      ...(closeText ? { buttons: [{ text: closeText, role: 'cancel' }] } : {}),
+    });
     await t.present();
   }
 
@@ -49,7 +56,12 @@ export class UiService {
     const opened = import('@ionic/angular/loading-controller')
       .then(({ LoadingController }) => this.injector.get(LoadingController).create({ message }))
       .then(async (l) => {
-        if (!closed) await l.present();
+        // An overlay that was never presented cannot be dismissed: it would stay in the page, hidden.
+        if (closed) {
+          l.remove();
+          return l;
+        }
+        await l.present();
         if (closed) await l.dismiss();
         return l;
       });

@@ -37,6 +37,7 @@ export interface WeChatPlugin {
 export const DEMO_WECHAT_IDENTITIES: readonly WeChatIdentity[] = [
   { identity: 'xiaoming', nickname: '微信用户 小明' },
   { identity: 'xiaohong', nickname: '微信用户 小红' },
+  { identity: 'xiaogang', nickname: '微信用户 小刚' },
 ];
 
 interface AuthorizeAnswer {

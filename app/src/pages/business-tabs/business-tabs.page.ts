@@ -2,7 +2,7 @@ import { Component, DestroyRef, Injector, inject, viewChild } from '@angular/cor
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { IonTabs } from '../tabs/ion-tabs';
 import { TAB_BAR_STYLES, TabIcon } from '../tabs/tab-icon';
 import { NavStacks } from '../../app/nav-stacks';
 import { MERCHANT_TABS } from '../tabs/tab-sets';

@@ -1,19 +1,397 @@
-import { Component } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DestroyRef,
+  type ElementRef,
+  InjectionToken,
+  Injector,
+  type Type,
+  ViewContainerRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { arrowUp, location, medal, personCircle, search } from '../../app/first-load-icons';
+import { Modals } from '../../app/ionic';
+import { LoginGate, type RefreshOutcome } from '../../app/login-gate';
+import { UiService } from '../../app/ui';
+import { HttpProvider } from '../../providers/http/http';
+import { LocalProvider, isPresent } from '../../providers/local/local';
+import type { BannerRecord, CategoryRecord } from '../../providers/local/records';
+import { BANNER_CAROUSEL, type BannerCarousel } from './carousel';
+import { HomeIcon } from './home-icon';
+import type { HotGrid } from './hot-grid';
+import { showLogoInstead } from './pictures';
+
+export const CACHE_RETRY_MS = 1000;
+export const CAROUSEL_START_MS = 1000;
+export const LOGIN_CHECK_MS = 500;
+/** The backend's page size: a shorter reply is the last page. */
+export const PAGE_SIZE = 5;
+export const TOP_BUTTON_FROM_PX = 300;
+export const TO_TOP_MS = 300;
+
+export const LOGIN_PROMPT_TEXT = '您还未登录,要去登录么?';
+export const ORDINARY_RANK = '普通会员';
+
+const HOT_PATH = '/api/app/product/getHotProduct';
+const RANK_PATH = '/api/app/member/getMemberRank';
+const CART_PATH = '/api/app/carts/getCartInfo';
+
+/** A popular product as the backend lists it. */
+export interface HotProduct {
+  id: number;
+  name: string;
+  caption?: string;
+  image: string;
+  price: number;
+  hits?: number;
+}
+
+/** What the scroll-for-more indicator hands over: released by `complete()`. */
+export interface LoadMoreEvent {
+  target: { complete(): Promise<void> | void };
+}
+
+export interface MemberRank {
+  name?: string;
+  /** Tenths off the price. */
+  scale?: number | string;
+}
+
+/** What the member area tells on a tap: the rank and the share of the price its member pays. */
+export function rankText(rank: MemberRank): string {
+  const scale = Number(rank.scale ?? 0);
+  const pays = 10 - (Number.isFinite(scale) ? scale : 0);
+  return (rank.name ?? '') + (pays === 10 ? '暂无优惠' : ` 享${pays}折优惠`);
+}
+
+/** The modal screens of the header, loaded on first use so that they stay out of the first load. */
+export interface HomeModalScreens {
+  stores(): Promise<Type<unknown>>;
+  search(): Promise<Type<unknown>>;
+}
+
+export const HOME_MODAL_SCREENS = new InjectionToken<HomeModalScreens>('HomeModalScreens', {
+  providedIn: 'root',
+  factory: () => ({
+    stores: () => import('../stores/stores.page').then((m) => m.StoresPage),
+    search: () => import('../search/search.page').then((m) => m.SearchPage),
+  }),
+});
+
+/**
+ * The popular products' grid, loaded apart from the first load: its products come from the
+ * backend in any case, and its chunk arrives alongside them.
+ */
+export const HOT_GRID = new InjectionToken<() => Promise<Type<HotGrid>>>('HotGrid', {
+  providedIn: 'root',
+  factory: () => () => import('./hot-grid').then((m) => m.HotGrid),
+});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Pages of popular products by number, as loaded since the last restart at page 1. */
+interface Pages {
+  generation: number;
+  lists: ReadonlyMap<number, HotProduct[]>;
+}
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>首页</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonContent, HomeIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage {
+  private readonly http = inject(HttpProvider);
+  private readonly local = inject(LocalProvider);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  private readonly gate = inject(LoginGate);
+  private readonly modals = inject(Modals);
+  private readonly screens = inject(HOME_MODAL_SCREENS);
+  private readonly makeCarousel = inject(BANNER_CAROUSEL);
+  private readonly loadGrid = inject(HOT_GRID);
+  private readonly injector = inject(Injector);
+
+  private readonly content = viewChild(IonContent);
+  private readonly swiperHost = viewChild<ElementRef<HTMLElement>>('swiper');
+  private readonly gridSlot = viewChild.required('grid', { read: ViewContainerRef });
+
+  protected readonly icons = { arrowUp, location, medal, personCircle, search };
+  protected readonly host = this.http.getHost();
+  protected readonly pictureFailed = showLogoInstead;
+
+  /** Set once the stored login has been confirmed or a login has just happened. */
+  readonly login = signal(false);
+  readonly banners = signal<BannerRecord[]>([]);
+  readonly types = signal<CategoryRecord[][]>([]);
+  readonly rank = signal<MemberRank>({});
+  /** The last page of popular products asked for, or 'end' once the list is exhausted. */
+  readonly page = signal<number | 'end'>(1);
+  private readonly pages = signal<Pages>({ generation: 0, lists: new Map() });
+  /** Bumped at each restart at page 1, so that late replies of an earlier round are dropped. */
+  private generation = 0;
+
+  readonly products = computed(() =>
+    [...this.pages().lists.entries()].sort(([a], [b]) => a - b).flatMap(([, list]) => list),
+  );
+  protected readonly ended = computed(() => this.page() === 'end');
+  protected readonly showTop = signal(false);
+  protected readonly storeName = computed(() => this.local.getItem('store')?.name ?? '');
+  protected readonly rankBadge = computed(() => {
+    const name = this.rank().name;
+    return !!name && name !== ORDINARY_RANK;
+  });
+
+  private carousel?: BannerCarousel;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private presenting = false;
+  private destroyed = false;
+
+  constructor() {
+    untracked(() => this.waitForCaches());
+    afterNextRender(() => void this.showGrid());
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      for (const t of this.timers) clearTimeout(t);
+      this.timers.clear();
+      this.carousel?.destroy();
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.restartProducts();
+    this.login.set(false);
+    if (this.banners().length) this.carousel?.start();
+    if (isPresent(this.local.getItem('user'))) void this.validate();
+  }
+
+  ionViewDidLeave(): void {
+    if (this.banners().length) this.carousel?.stop();
+  }
+
+  /** Scroll-for-more: asks for the next page and releases the indicator at once. */
+  loadMore(event: LoadMoreEvent): void {
+    const page = this.page();
+    if (page !== 'end') {
+      this.page.set(page + 1);
+      this.requestPage(page + 1);
+    }
+    void event.target.complete();
+  }
+
+  /** Runs after a login modal opened from this screen has closed. */
+  afterLogin(): void {
+    if (!isPresent(this.local.getItem('user'))) return;
+    this.loggedIn();
+    import('../../providers/pay/pay').then(
+      (m) => {
+        if (!this.destroyed) this.injector.get(m.PayProvider).getUnpayOrder();
+      },
+      (err: unknown) => console.warn('home: unpaid orders not counted', err),
+    );
+  }
+
+  protected openStores(): void {
+    void this.present(this.screens.stores);
+  }
+
+  protected openSearch(): void {
+    void this.present(this.screens.search);
+  }
+
+  protected openLogin(): void {
+    this.quietly(() => this.gate.openLogin(() => this.afterLogin()));
+  }
+
+  protected showRank(): void {
+    void this.ui.alert(rankText(this.rank()));
+  }
+
+  /** The blank entry that pads the second row has no fields, so the browser gets no `id`. */
+  protected openCategory(type: CategoryRecord): void {
+    const queryParams: Record<string, string | number> = {};
+    if (type.id !== undefined) queryParams['id'] = type.id;
+    if (type.name !== undefined) queryParams['name'] = type.name;
+    if (type.image !== undefined) queryParams['image'] = type.image;
+    void this.nav.navigateForward(['/tabs/home/shopping'], { queryParams });
+  }
+
+  /** The advertising card leads to the activity page, which this build does not have yet. */
+  protected openActivity(): void {
+    // Intentionally nothing until the activity page exists.
+  }
+
+  protected onScroll(event: CustomEvent<{ scrollTop: number }>): void {
+    this.showTop.set(event.detail.scrollTop > TOP_BUTTON_FROM_PX);
+  }
+
+  protected toTop(): void {
+    void this.content()?.scrollToTop(TO_TOP_MS);
+  }
+
+  private async showGrid(): Promise<void> {
+    let type: Type<HotGrid>;
+    try {
+      type = await this.loadGrid();
+    } catch (err) {
+      console.warn('home: products not shown', err);
+      return;
+    }
+    if (this.destroyed) return;
+    const grid = this.gridSlot().createComponent(type);
+    grid.instance.more.subscribe((event) => this.loadMore(event));
+    effect(
+      () => {
+        grid.setInput('products', this.products());
+        grid.setInput('ended', this.ended());
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /** The cached lists come with the first start's answers; the screen looks again until both are there. */
+  private waitForCaches(): void {
+    const banner = this.local.getItem('banner');
+    const types = this.local.getItem('types');
+    if (!isPresent(banner) || !isPresent(types)) {
+      this.later(() => this.waitForCaches(), CACHE_RETRY_MS);
+      return;
+    }
+    this.banners.set(Array.isArray(banner) ? banner.filter(isRecord) : []);
+    this.types.set(Array.isArray(types) ? types.filter((row) => Array.isArray(row)) : []);
+    // The slides must be in place before the carousel is made on them.
+    afterNextRender(
+      () => {
+        const el = this.swiperHost()?.nativeElement;
+        if (el && !this.carousel) this.carousel = this.makeCarousel(el);
+      },
+      { injector: this.injector },
+    );
+    this.later(() => {
+      this.carousel?.keepAdvancingAfterSwipe();
+      this.carousel?.start();
+    }, CAROUSEL_START_MS);
+    this.later(() => this.firstLoginCheck(), LOGIN_CHECK_MS);
+  }
+
+  /** Once per creation: a stored login loads its rank and cart count, a guest is asked to log in. */
+  private firstLoginCheck(): void {
+    if (isPresent(this.local.getItem('user'))) {
+      this.getMemberRank();
+      this.refreshCartBadge();
+    } else {
+      this.quietly(() => this.gate.promptLogin(LOGIN_PROMPT_TEXT, () => this.afterLogin()));
+    }
+  }
+
+  private async validate(): Promise<void> {
+    let outcome: RefreshOutcome;
+    try {
+      outcome = await this.gate.refresh();
+    } catch (err) {
+      console.warn('home: login not checked', err);
+      return;
+    }
+    if (outcome === 'accepted') this.loggedIn();
+    else if (outcome === 'rejected') this.quietly(() => this.gate.promptRelogin(() => this.afterLogin()));
+  }
+
+  private loggedIn(): void {
+    this.login.set(true);
+    this.getMemberRank();
+    this.refreshCartBadge();
+  }
+
+  private getMemberRank(): void {
+    this.http.post<unknown>(RANK_PATH, {}).then(
+      (reply) => {
+        if (isRecord(reply)) this.rank.set(reply as MemberRank);
+      },
+      () => undefined,
+    );
+  }
+
+  private refreshCartBadge(): void {
+    const store = this.local.getItem('store');
+    if (!store) return;
+    this.http.post<unknown>(CART_PATH, { storeId: store.id }).then(
+      (reply) => {
+        if (Array.isArray(reply)) this.local.save('cartBadge', reply.length);
+      },
+      () => undefined,
+    );
+  }
+
+  private restartProducts(): void {
+    this.generation++;
+    this.page.set(1);
+    this.requestPage(1);
+  }
+
+  /**
+   * Replies are placed by their page number, so one that overtakes an earlier page still
+   * lands after it; the first reply of a new round replaces what the last round had shown.
+   */
+  private requestPage(n: number): void {
+    const generation = this.generation;
+    this.http.post<unknown>(HOT_PATH, { pageNum: n }).then(
+      (reply) => {
+        if (generation !== this.generation || !Array.isArray(reply)) return;
+        const list = reply.filter(isRecord) as unknown as HotProduct[];
+        this.pages.update((p) => {
+          const lists = new Map(p.generation === generation ? p.lists : []);
+          lists.set(n, list);
+          return { generation, lists };
+        });
+        if (n > 1 && reply.length < PAGE_SIZE) this.page.set('end');
+      },
+      () => undefined,
+    );
+  }
+
+  private async present(load: () => Promise<Type<unknown>>): Promise<void> {
+    // A second tap while the first modal is still on its way would open it twice.
+    if (this.presenting) return;
+    this.presenting = true;
+    try {
+      const [component, controller] = await Promise.all([load(), this.modals.get()]);
+      const modal = await controller.create({ component });
+      await modal.present();
+    } catch (err) {
+      console.warn('home: screen not opened', err);
+    } finally {
+      this.presenting = false;
+    }
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** The gate's prompts end on their own; a failure of one is only logged. */
+  private quietly(run: () => Promise<void>): void {
+    try {
+      run().catch((err: unknown) => console.warn('home: login gate failed', err));
+    } catch (err) {
+      console.warn('home: login gate failed', err);
+    }
+  }
+}

@@ -15,7 +15,7 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { IonTabs } from './ion-tabs';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TAB_BAR_STYLES, TabIcon } from './tab-icon';
 import { NavStacks } from '../../app/nav-stacks';

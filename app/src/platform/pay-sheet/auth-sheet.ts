@@ -52,10 +52,11 @@ import { AUTH_SHEET_DATA, CHOSEN } from './sheet-data';
   `,
 })
 export class AuthSheetComponent {
-  private readonly modal = inject(IonModalToken);
+  // Not named `modal`: Ionic assigns the modal element to that field of the component it shows.
+  private readonly ionModal = inject(IonModalToken);
   protected readonly data = inject(AUTH_SHEET_DATA);
 
   protected close(identity: string | undefined): void {
-    void this.modal.dismiss(identity, CHOSEN);
+    void this.ionModal.dismiss(identity, CHOSEN);
   }
 }

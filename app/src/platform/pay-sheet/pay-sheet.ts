@@ -76,11 +76,12 @@ const GATEWAYS = {
   `,
 })
 export class PaySheetComponent {
-  private readonly modal = inject(IonModalToken);
+  // Not named `modal`: Ionic assigns the modal element to that field of the component it shows.
+  private readonly ionModal = inject(IonModalToken);
   protected readonly data = inject(PAY_SHEET_DATA);
   protected readonly gateway = GATEWAYS[this.data.gateway];
 
   protected close(paid: boolean): void {
-    void this.modal.dismiss(paid, CHOSEN);
+    void this.ionModal.dismiss(paid, CHOSEN);
   }
 }

@@ -18,7 +18,8 @@ interface AccessToken {
   openid?: unknown;
 }
 
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+/** WeChat's reason for a failed plug-in call. */
+export const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A JSON object, or undefined for anything else (a WeChat answer we cannot read). */
 function readObject<T extends object>(text: string): T | undefined {
@@ -64,14 +65,26 @@ export class WeChatProvider {
    * are passed on unread.
    */
   async auth(): Promise<WeChatUserInfo | undefined> {
-    const state = '_' + Date.now();
     let code: string;
     try {
-      ({ code } = await this.plugin.auth({ scope: 'snsapi_userinfo', state }));
+      code = await this.authorize();
     } catch (err) {
       await this.messageBox.alert({ message: 'Failed: ' + reasonOf(err) });
       return undefined;
     }
+    return this.userInfo(code);
+  }
+
+  /**
+   * The first step of `auth` alone: hands the authorization request to the WeChat app at once
+   * and answers its code; rejects with WeChat's reason, which the caller tells in its own way.
+   */
+  authorize(): Promise<string> {
+    return this.plugin.auth({ scope: 'snsapi_userinfo', state: '_' + Date.now() }).then((r) => r.code);
+  }
+
+  /** The code traded for a token, the token for the profile; undefined when a request to WeChat fails. */
+  async userInfo(code: string): Promise<WeChatUserInfo | undefined> {
     const base = this.oauthBase();
     try {
       // The queries go as parameters, not in the path, so that a logged failure never shows the secret.

@@ -1,0 +1,384 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ADDED_TEXT } from '../../app/add-to-cart';
+import { UiService } from '../../app/ui';
+import { DIALER } from '../../platform/dialer';
+import { FETCH, type Fetch, HttpProvider } from '../../providers/http/http';
+import { LocalProvider } from '../../providers/local/local';
+import type { StoreRecord } from '../../providers/local/records';
+import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
+import { CartPage } from '../cart/cart.page';
+import { CART_URL, DetailsPage, LOGO, pictureSources } from './details.page';
+import { PICTURE_CAROUSEL } from './pictures';
+
+const DETAILS = '/api/app/product/getProductDetails';
+const REVIEWS = '/api/app/review/searchReview';
+const ADD = '/api/app/carts/addCart';
+const STORE = { id: 4, name: '文三路店', mobile: '0571-8888 1234' } as StoreRecord;
+
+const MILK = {
+  id: 7,
+  name: '鲜牛奶(详情)',
+  caption: '1L',
+  image: '/images/p7.png',
+  price: 12.5,
+  hits: 40,
+  product_images: JSON.stringify([{ source: '/images/p7.png' }, { source: '/images/p7-detail.png' }]),
+};
+
+/**
+ * Holds every answer of the fake backend until the test releases it, so that a test decides
+ * in which order replies arrive.
+ */
+function gate(backend: FakeBackend) {
+  const held: { path: string; release: () => void }[] = [];
+  const fetch: Fetch = (input, init) => {
+    const answer = backend.fetch(input, init);
+    // A refusal held back is not yet unhandled.
+    answer.catch(() => undefined);
+    return new Promise((resolve, reject) => {
+      held.push({ path: new URL(input).pathname, release: () => void answer.then(resolve, reject) });
+    });
+  };
+  /** Lets go the n-th held answer (oldest first) to the path. */
+  const release = (path: string, n = 0) => held.filter((h) => h.path === path)[n]!.release();
+  return { fetch, release };
+}
+
+function open(
+  opts: { inputs?: Record<string, unknown>; backend?: FakeBackend; stack?: boolean; gated?: boolean } = {},
+) {
+  const backend = opts.backend ?? new FakeBackend();
+  const gated = gate(backend);
+  const ui = {
+    alert: vi.fn(async () => undefined),
+    toast: vi.fn(),
+    loading: vi.fn(() => ({ dismiss: vi.fn() })),
+  };
+  const nav = { navigateForward: vi.fn(async () => true) };
+  const stack = { push: vi.fn(async () => true) };
+  const dialer = { call: vi.fn() };
+  const carousel = { destroy: vi.fn() };
+  const makeCarousel = vi.fn((_host: HTMLElement) => carousel);
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({ mode: 'ios', animated: false }),
+      { provide: FETCH, useValue: opts.gated ? gated.fetch : backend.fetch },
+      { provide: UiService, useValue: ui },
+      { provide: NavController, useValue: nav },
+      { provide: DIALER, useValue: dialer },
+      { provide: PICTURE_CAROUSEL, useValue: makeCarousel },
+      ...(opts.stack ? [{ provide: IonNav, useValue: stack }] : []),
+    ],
+  });
+  const local = TestBed.inject(LocalProvider);
+  const host = TestBed.inject(HttpProvider).getHost();
+  const fixture = TestBed.createComponent(DetailsPage);
+  for (const [k, v] of Object.entries(opts.inputs ?? {})) fixture.componentRef.setInput(k, v);
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const settle = async () => {
+    await vi.advanceTimersByTimeAsync(10);
+    await fixture.whenStable();
+  };
+  const slides = () => [...el.querySelectorAll<HTMLImageElement>('swiper-slide img')].map((i) => i.src);
+  const heading = () => el.querySelector('h1')?.textContent?.trim() ?? '';
+  const badge = () => el.querySelector('ion-fab ion-badge')?.textContent?.trim();
+  const button = (text: string) =>
+    [...el.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === text)!;
+  return {
+    backend,
+    ui,
+    nav,
+    stack,
+    dialer,
+    makeCarousel,
+    carousel,
+    local,
+    host,
+    fixture,
+    el,
+    settle,
+    slides,
+    heading,
+    badge,
+    button,
+    release: gated.release,
+  };
+}
+
+describe('pictureSources', () => {
+  it.each([
+    ['a list of entries', '[{"source":"/a.png"},{"source":"/b.png"}]', ['/a.png', '/b.png']],
+    ['the empty list', '[]', []],
+    ['text that is not JSON', '[{"source":"/a.png"', []],
+    ['JSON that is no list', '{"source":"/a.png"}', []],
+    ['JSON null', 'null', []],
+    [
+      'entries without a usable source',
+      '[null, 3, {"source": 5}, {"source": ""}, {"source":"/c.png"}]',
+      ['/c.png'],
+    ],
+    ['an absent field', undefined, []],
+    ['a list already parsed', [{ source: '/d.png' }], ['/d.png']],
+  ])('reads %s', (_, value, expected) => {
+    expect(pictureSources(value)).toEqual(expected);
+  });
+});
+
+describe('DetailsPage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A backend that knows the milk, without reviews, and accepts additions to the cart. */
+  const milkBackend = () =>
+    new FakeBackend().on(DETAILS, MILK).on(REVIEWS, []).on(ADD, { state: 'ok', length: 3 });
+
+  describe('opening', () => {
+    it.each([
+      ['no parameters', {}],
+      ['an empty id', { id: '', name: '鲜牛奶' }],
+      ['a blank id', { id: ' ', name: '鲜牛奶' }],
+    ])('requests nothing and stays empty with %s', async (_, inputs) => {
+      const { backend, el, settle, heading, slides } = open({ inputs, backend: milkBackend() });
+      await settle();
+      expect(backend.requests).toHaveLength(0);
+      expect([heading(), slides(), el.querySelectorAll('ion-item').length]).toEqual(['', [], 0]);
+    });
+
+    it('asks for the details and the reviews of the id at once, and shows the name it was given', async () => {
+      const { backend, el, settle, heading, slides, makeCarousel, host } = open({
+        inputs: { id: '7', name: '鲜牛奶', price: '3' },
+        backend: milkBackend(),
+      });
+      expect(backend.requests.map((r) => [r.path, r.params['productId']])).toEqual([
+        [DETAILS, '7'],
+        [REVIEWS, '7'],
+      ]);
+      expect(heading()).toBe('');
+      await settle();
+      expect(heading()).toBe('鲜牛奶');
+      expect(slides()).toEqual([host + '/images/p7.png', host + '/images/p7-detail.png']);
+      // The carousel is made once, on the element that holds the slides.
+      expect(makeCarousel).toHaveBeenCalledTimes(1);
+      expect(makeCarousel.mock.calls[0]![0]).toBe(el.querySelector('swiper-container'));
+    });
+
+    it('names the product after the reply when opened with the id alone, as the cart does', async () => {
+      const { settle, heading } = open({ inputs: { id: 7 }, backend: milkBackend() });
+      await settle();
+      expect(heading()).toBe('鲜牛奶(详情)');
+    });
+
+    it.each([
+      ['not JSON', '[{"source":'],
+      ['absent', undefined],
+      ['no list', '"/images/p7.png"'],
+    ])(
+      'shows no pictures when product_images is %s, and the reply still serves the cart',
+      async (_, images) => {
+        const backend = milkBackend().on(DETAILS, { ...MILK, product_images: images });
+        const { local, el, settle, heading, button, makeCarousel } = open({
+          inputs: { id: 7, name: '鲜牛奶' },
+          backend,
+        });
+        local.save('store', STORE);
+        await settle();
+        expect(el.querySelector('swiper-container')).toBeNull();
+        expect(makeCarousel).not.toHaveBeenCalled();
+        expect(heading()).toBe('鲜牛奶');
+        button('加入到购物车').click();
+        await settle();
+        expect(backend.to(ADD).map((r) => [r.params['productId'], r.params['price']])).toEqual([
+          ['7', '12.5'],
+        ]);
+      },
+    );
+
+    it.each([
+      ['a refusal', { answer: { state: 'fail', msg: '商品不存在' } }],
+      ['no connection', { offline: true }],
+      ['a server error', { status: 500 }],
+    ])('keeps the screen empty after %s, and "加入到购物车" then sends nothing', async (_, script) => {
+      const backend = milkBackend().once(DETAILS, script);
+      const { local, settle, heading, slides, button } = open({ inputs: { id: 7, name: '鲜牛奶' }, backend });
+      local.save('store', STORE);
+      await settle();
+      expect(backend.to(DETAILS)).toHaveLength(1);
+      expect([heading(), slides()]).toEqual(['', []]);
+      button('加入到购物车').click();
+      await settle();
+      expect(backend.to(ADD)).toHaveLength(0);
+    });
+
+    it('shows only the product it was last handed when the earlier replies come late', async () => {
+      const backend = new FakeBackend()
+        .on(DETAILS, (r: RecordedRequest) => ({ ...MILK, id: Number(r.params['productId']) }))
+        .on(REVIEWS, (r: RecordedRequest) => [
+          { name: `评价${r.params['productId']}`, content: '', score: 5 },
+        ]);
+      const { el, fixture, settle, heading, release } = open({
+        inputs: { id: 1, name: '旧商品' },
+        backend,
+        gated: true,
+      });
+      fixture.componentRef.setInput('id', 2);
+      fixture.componentRef.setInput('name', '新商品');
+      fixture.detectChanges();
+      expect(backend.to(DETAILS).map((r) => r.params['productId'])).toEqual(['1', '2']);
+      release(DETAILS, 1);
+      release(REVIEWS, 1);
+      await settle();
+      release(DETAILS, 0);
+      release(REVIEWS, 0);
+      await settle();
+      expect(heading()).toBe('新商品');
+      expect([...el.querySelectorAll('.reviewer')].map((n) => n.textContent)).toEqual(['评价2']);
+    });
+  });
+
+  describe('reviews', () => {
+    it('shows only the heading when there are none', async () => {
+      const { el, settle } = open({ inputs: { id: 7 }, backend: milkBackend() });
+      await settle();
+      expect(el.querySelector('ion-list-header')?.textContent?.trim()).toBe('用户评价');
+      expect(el.querySelectorAll('ion-item')).toHaveLength(0);
+    });
+
+    it('lists them in reply order as plain text, with avatar and stars', async () => {
+      const markup = '<b>很好</b><img src=x onerror="alert(1)">';
+      const backend = milkBackend().on(REVIEWS, [
+        { avatar: '/avatars/a.png', name: '小王', content: markup, score: 5 },
+        { avatar: '/avatars/b.png', name: '小李', content: '一般', score: 0 },
+      ]);
+      const { el, settle, host } = open({ inputs: { id: 7 }, backend });
+      await settle();
+      const items = [...el.querySelectorAll('ion-item')];
+      expect(
+        items.map((i) => [
+          i.querySelector('ion-avatar img')?.getAttribute('src'),
+          i.querySelector('.reviewer')?.textContent,
+          i.querySelector('.content')?.textContent,
+          i.querySelector('.score')?.textContent?.trim(),
+        ]),
+      ).toEqual([
+        [host + '/avatars/a.png', '小王', markup, '5'],
+        [host + '/avatars/b.png', '小李', '一般', '0'],
+      ]);
+      // The user's markup stays text: no element is made from it.
+      expect(el.querySelector('.content b, .content img')).toBeNull();
+    });
+
+    it('shows no review for a reply that is no list', async () => {
+      const { backend, el, settle } = open({
+        inputs: { id: 7 },
+        backend: milkBackend().on(REVIEWS, { code: 500, msg: 'x' }),
+      });
+      await settle();
+      expect(backend.to(REVIEWS)).toHaveLength(1);
+      expect(el.querySelector('ion-list-header')).not.toBeNull();
+      expect(el.querySelectorAll('ion-item')).toHaveLength(0);
+    });
+  });
+
+  describe('cart', () => {
+    it('adds with the id and price of the details reply, not those it was opened with', async () => {
+      const backend = milkBackend().on(DETAILS, { ...MILK, id: 70, price: 12.5 });
+      const { ui, local, settle, button, badge } = open({
+        inputs: { id: '7', name: '鲜牛奶', price: '10', image: '/x.png' },
+        backend,
+      });
+      local.save('store', STORE);
+      // Nothing to add before the reply has arrived.
+      button('加入到购物车').click();
+      await settle();
+      expect(backend.to(ADD)).toHaveLength(0);
+      button('加入到购物车').click();
+      await settle();
+      expect(backend.to(ADD).map((r) => r.params)).toEqual([
+        { productId: '70', price: '12.5', quantity: '1', storeId: '4' },
+      ]);
+      expect(ui.alert).toHaveBeenCalledWith(ADDED_TEXT);
+      expect(badge()).toBe('3');
+    });
+
+    it('adds nothing without a current store', async () => {
+      const { backend, settle, button } = open({ inputs: { id: 7 }, backend: milkBackend() });
+      await settle();
+      button('加入到购物车').click();
+      await settle();
+      expect(backend.to(DETAILS)).toHaveLength(1);
+      expect(backend.to(ADD)).toHaveLength(0);
+    });
+
+    it('shows cartBadge on the floating button and follows every change of it', async () => {
+      const { local, settle, badge } = open({ inputs: { id: 7 }, backend: milkBackend() });
+      const seen: (string | undefined)[] = [badge()];
+      for (const n of [2, 0, 5]) {
+        local.save('cartBadge', n);
+        await settle();
+        seen.push(badge());
+      }
+      local.remove('cartBadge');
+      await settle();
+      seen.push(badge());
+      expect(seen).toEqual([undefined, '2', undefined, '5', undefined]);
+    });
+
+    it('opens the cart tab from a tab stack', async () => {
+      const { nav, el, settle } = open({ inputs: { id: 7 }, backend: milkBackend() });
+      el.querySelector<HTMLElement>('ion-fab-button')!.click();
+      await settle();
+      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(CART_URL);
+    });
+
+    it('pushes the cart onto its own stack inside the search modal, and leaves the router alone', async () => {
+      const { nav, stack, el, settle } = open({ inputs: { id: 7 }, backend: milkBackend(), stack: true });
+      el.querySelector<HTMLElement>('ion-fab-button')!.click();
+      await vi.waitFor(() => expect(stack.push).toHaveBeenCalled());
+      expect(stack.push).toHaveBeenCalledExactlyOnceWith(CartPage);
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      await settle();
+      // A default address would send the back button to the router behind the modal.
+      expect((el.querySelector('ion-back-button') as HTMLIonBackButtonElement).defaultHref).toBeUndefined();
+    });
+  });
+
+  describe('contact and pictures', () => {
+    it.each([
+      ['calls the current store', STORE, [['0571-8888 1234']]],
+      ['does nothing without a current store', undefined, []],
+    ])('"联系服务商" %s', async (_, store, calls) => {
+      const { local, dialer, button } = open({ inputs: { id: 7 }, backend: milkBackend() });
+      if (store) local.save('store', store);
+      button('联系服务商').click();
+      expect(dialer.call.mock.calls).toEqual(calls);
+    });
+
+    it('shows the logo in place of a picture that does not load, and only once', async () => {
+      const { el, settle } = open({ inputs: { id: 7 }, backend: milkBackend() });
+      await settle();
+      const img = el.querySelector<HTMLImageElement>('swiper-slide img')!;
+      img.dispatchEvent(new Event('error'));
+      expect(img.getAttribute('src')).toBe(LOGO);
+      // Should the logo itself fail, the picture is not swapped again and again.
+      img.src = 'http://elsewhere/broken.png';
+      img.dispatchEvent(new Event('error'));
+      expect(img.src).toBe('http://elsewhere/broken.png');
+    });
+
+    it('makes a new carousel for the pictures of another product and drops the old one', async () => {
+      const { fixture, settle, makeCarousel, carousel } = open({ inputs: { id: 7 }, backend: milkBackend() });
+      await settle();
+      fixture.componentRef.setInput('id', 8);
+      await settle();
+      expect(makeCarousel).toHaveBeenCalledTimes(2);
+      expect(makeCarousel.mock.calls[1]![0]).not.toBe(makeCarousel.mock.calls[0]![0]);
+      expect(carousel.destroy).toHaveBeenCalledTimes(1);
+      fixture.destroy();
+      expect(carousel.destroy).toHaveBeenCalledTimes(2);
+    });
+  });
+});

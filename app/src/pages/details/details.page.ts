@@ -1,0 +1,262 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DestroyRef,
+  type ElementRef,
+  afterRenderEffect,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { cart, person, star } from 'ionicons/icons';
+import { AddToCart } from '../../app/add-to-cart';
+import { DIALER } from '../../platform/dialer';
+import { HttpProvider } from '../../providers/http/http';
+import { LocalProvider, isPresent } from '../../providers/local/local';
+import { type PictureCarousel, PICTURE_CAROUSEL } from './pictures';
+
+export const LOGO = 'assets/imgs/logo.png';
+export const CART_URL = '/tabs/cart';
+export const HOME_URL = '/tabs/home';
+
+const DETAILS_PATH = '/api/app/product/getProductDetails';
+const REVIEW_PATH = '/api/app/review/searchReview';
+
+/** A product as the catalogue lists it; only the details reply carries `product_images`. */
+export interface ProductRecord {
+  id: number;
+  name: string;
+  image?: string;
+  price: number;
+  caption?: string;
+  hits?: number;
+  /** JSON text of a list of `{source}` picture entries. */
+  product_images?: string;
+}
+
+export interface ReviewRecord {
+  avatar?: string;
+  name?: string;
+  content?: string;
+  /** Stars 1 to 5; 0 when none was tapped. */
+  score?: number;
+}
+
+/** A navigation parameter: text when it came through the address, as pushed otherwise. */
+export type NavParam = string | number | null | undefined;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isGiven(value: NavParam): value is string | number {
+  return value !== undefined && value !== null && String(value).trim() !== '';
+}
+
+/** The picture paths of `product_images`; anything unreadable gives no pictures rather than an error. */
+export function pictureSources(productImages: unknown): string[] {
+  let list = productImages;
+  if (typeof list === 'string') {
+    try {
+      list = JSON.parse(list);
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((e) =>
+    isRecord(e) && typeof e['source'] === 'string' && e['source'] ? [e['source']] : [],
+  );
+}
+
+function isProduct(reply: unknown): reply is ProductRecord {
+  return isRecord(reply) && isGiven(reply['id'] as NavParam);
+}
+
+/**
+ * One product: pictures, name, the store's service hours and call button, reviews, the cart
+ * button and "加入到购物车".
+ *
+ * The product comes in as inputs named like the product record's fields, so the page opens
+ * the same way from the router (`/tabs/home/details?id=…&name=…`, query parameters bound to
+ * inputs) and from a stack of its own such as the search modal's `ion-nav`
+ * (`nav.push(DetailsPage, {id, name, …})` with the stack's setInput mode on). Inside such a
+ * stack the cart button pushes the cart onto it too, and the back button pops it.
+ */
+@Component({
+  selector: 'page-details',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    IonFab,
+    IonFabButton,
+    IonBadge,
+    IonFooter,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './details.page.html',
+  styleUrl: './details.page.scss',
+})
+export class DetailsPage {
+  readonly id = input<NavParam>();
+  readonly name = input<NavParam>();
+  // Passed along by every opener; the screen itself reads only `id` and `name`.
+  readonly caption = input<NavParam>();
+  readonly image = input<NavParam>();
+  readonly price = input<NavParam>();
+  readonly hits = input<NavParam>();
+
+  private readonly http = inject(HttpProvider);
+  private readonly local = inject(LocalProvider);
+  private readonly addToCart = inject(AddToCart);
+  private readonly dialer = inject(DIALER);
+  private readonly nav = inject(NavController);
+  private readonly stack = inject(IonNav, { optional: true });
+  private readonly makeCarousel = inject(PICTURE_CAROUSEL);
+  private readonly carouselHost = viewChild<ElementRef<HTMLElement>>('pictures');
+
+  protected readonly host = this.http.getHost();
+  /**
+   * A default address would make the back button navigate the router, which in a stack of its
+   * own lies behind the modal; there the button pops the stack instead.
+   */
+  protected readonly backHref = this.stack ? undefined : HOME_URL;
+
+  readonly pictures = signal<string[]>([]);
+  /** The details reply: what "加入到购物车" puts into the cart. */
+  readonly product = signal<ProductRecord | undefined>(undefined);
+  readonly title = signal('');
+  readonly reviews = signal<ReviewRecord[]>([]);
+  /** Nothing for 0 or absent. */
+  readonly badge = computed(() => {
+    const n = this.local.getItem('cartBadge');
+    return isPresent(n) ? n : undefined;
+  });
+  /** One entry per picture list, so that a new list gets a new carousel element. */
+  protected readonly pictureSets = computed(() => {
+    const list = this.pictures();
+    return list.length ? [list] : [];
+  });
+
+  /** Bumped for each product shown, so that replies about an earlier one are dropped. */
+  private generation = 0;
+  private carousel?: { host: HTMLElement; control: PictureCarousel };
+
+  constructor() {
+    addIcons({ cart, person, star });
+    // The router may hand a kept screen another product; that counts as opening it anew.
+    effect(() => {
+      const id = this.id();
+      untracked(() => this.load(id));
+    });
+    afterRenderEffect(() => {
+      const host = this.carouselHost()?.nativeElement;
+      if (host === this.carousel?.host) return;
+      this.carousel?.control.destroy();
+      this.carousel = host ? { host, control: this.makeCarousel(host) } : undefined;
+    });
+    inject(DestroyRef).onDestroy(() => this.carousel?.control.destroy());
+  }
+
+  /** The current store's number; without a store there is nobody to call. */
+  protected call(): void {
+    const store = this.local.getItem('store');
+    if (store) this.dialer.call(store.mobile);
+  }
+
+  /** The details reply's `id` and `price`, never the opener's; nothing before it has arrived. */
+  protected addCart(): void {
+    const p = this.product();
+    if (p) void this.addToCart.add({ id: p.id, price: p.price });
+  }
+
+  protected async goCart(): Promise<void> {
+    try {
+      if (this.stack) {
+        const { CartPage } = await import('../cart/cart.page');
+        await this.stack.push(CartPage);
+      } else {
+        await this.nav.navigateForward(CART_URL);
+      }
+    } catch (err) {
+      console.warn('details: cart not opened', err);
+    }
+  }
+
+  /** A picture that cannot be loaded shows the logo instead, once. */
+  protected pictureFailed(event: Event): void {
+    const img = event.target as HTMLImageElement | null;
+    if (!img || img.dataset['fallback']) return;
+    img.dataset['fallback'] = '1';
+    img.src = LOGO;
+  }
+
+  /** A broken avatar leaves the empty circle rather than the browser's broken-picture mark. */
+  protected avatarFailed(event: Event): void {
+    const img = event.target as HTMLImageElement | null;
+    if (img) img.style.visibility = 'hidden';
+  }
+
+  private load(id: NavParam): void {
+    const generation = ++this.generation;
+    this.pictures.set([]);
+    this.product.set(undefined);
+    this.title.set('');
+    this.reviews.set([]);
+    if (!isGiven(id)) return;
+    const current = () => generation === this.generation;
+    this.http.post<unknown>(DETAILS_PATH, { productId: id }).then(
+      (reply) => {
+        // A refusal such as {state: "fail"} is no product: the screen keeps what it has.
+        if (!current() || !isProduct(reply)) return;
+        this.pictures.set(pictureSources(reply.product_images));
+        this.product.set(reply);
+        const name = untracked(this.name);
+        // The cart opens the screen with `id` alone; the reply then names the product.
+        this.title.set(isGiven(name) ? String(name) : typeof reply.name === 'string' ? reply.name : '');
+      },
+      () => undefined,
+    );
+    this.http.post<unknown>(REVIEW_PATH, { productId: id }).then(
+      (reply) => {
+        if (current() && Array.isArray(reply)) this.reviews.set(reply.filter(isRecord) as ReviewRecord[]);
+      },
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,169 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { close, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { Modals } from '../../app/ionic';
+import { UiService } from '../../app/ui';
+import { BmapProvider } from '../../providers/bmap/bmap';
+import { HttpProvider } from '../../providers/http/http';
+import { LocalProvider } from '../../providers/local/local';
+import type { UserRecord } from '../../providers/local/records';
+import { WeChatProvider, reasonOf } from '../../providers/we-chat/we-chat';
+
+export const LOGIN_PATH = '/api/app/login';
+export const WECHAT_LOGIN_PATH = '/api/app/login/wechat';
+export const WECHAT_LOADING_TEXT = '跳转微信登录中...';
+export const NOT_BOUND_TEXT = '该微信貌似还没绑定用户';
+export const NOT_BOUND_MS = 1000;
+export const CLOSE_TEXT = '关闭';
+/**
+ * The role a login screen closes with after a login. A login screen that opened the
+ * registration closes with it too when a login happened in there.
+ */
+export const LOGGED_IN = 'logged-in';
+
+export interface LoginView {
+  username: string;
+  password: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Sign-in by user name and password (consumers and merchants) or by WeChat (consumers). */
+@Component({
+  selector: 'page-login',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly http = inject(HttpProvider);
+  private readonly local = inject(LocalProvider);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  private readonly bmap = inject(BmapProvider);
+  private readonly wechat = inject(WeChatProvider);
+  private readonly modals = inject(Modals);
+  private readonly ionModal = inject(IonModalToken, { optional: true });
+
+  readonly view = signal<LoginView>({ username: '', password: '' });
+  /** A second tap while a login is on its way would log in and navigate twice. */
+  private pending = false;
+  private registering = false;
+
+  constructor() {
+    addIcons({ close, lockClosedOutline, personOutline });
+  }
+
+  /** Password login. */
+  async login(): Promise<void> {
+    if (this.pending) return;
+    this.pending = true;
+    let answer: unknown;
+    try {
+      answer = await this.http.post<unknown>(LOGIN_PATH, { ...this.view() });
+    } catch {
+      // Refused or unanswered: the screen stays as it is.
+      return;
+    } finally {
+      this.pending = false;
+    }
+    const type = isRecord(answer) ? answer['type'] : undefined;
+    if (type === 'user') {
+      this.signedIn(answer as unknown as UserRecord);
+    } else if (type === 'business') {
+      this.local.save('user', answer as unknown as UserRecord);
+      // Once the modal is gone: the tab shell also moves on the new record, and the last
+      // navigation is the one that stays.
+      await this.dismiss(true);
+      await this.nav.navigateRoot('/business-tabs');
+    } else if ((typeof type === 'string' && type !== '') || typeof type === 'number') {
+      // A refused login tells why in `type`.
+      void this.ui.alert(String(type));
+    } else {
+      console.warn('login: answer without a type', answer);
+    }
+  }
+
+  /** WeChat login; nothing happens without the WeChat app. */
+  async WeChatLogin(): Promise<void> {
+    if (!(await this.wechat.weChatInstalled())) return;
+    await this.weChatAuth();
+  }
+
+  /** The bridge's steps with this screen's own overlay and failure alert. */
+  async weChatAuth(): Promise<void> {
+    const loading = this.ui.loading(WECHAT_LOADING_TEXT);
+    let authorized: Promise<string>;
+    try {
+      authorized = this.wechat.authorize();
+    } finally {
+      // Gone once WeChat has the request: WeChat's own screen comes next, not our overlay.
+      void loading.dismiss();
+    }
+    let code: string;
+    try {
+      code = await authorized;
+    } catch (err) {
+      void this.ui.alert(reasonOf(err));
+      return;
+    }
+    const info = await this.wechat.userInfo(code);
+    if (!info) return;
+    const reply = this.http.post<unknown>(WECHAT_LOGIN_PATH, { openid: info.openid });
+    this.local.save('headImgUrl', typeof info.headimgurl === 'string' ? info.headimgurl : '');
+    let answer: unknown;
+    try {
+      answer = await reply;
+    } catch {
+      return;
+    }
+    if (isRecord(answer) && answer['type'] === 'user') this.signedIn(answer as unknown as UserRecord);
+    else void this.ui.toast(NOT_BOUND_TEXT, NOT_BOUND_MS, 'bottom', CLOSE_TEXT);
+  }
+
+  /** The registration, as a modal of its own; its closing changes nothing here unless a login happened in it. */
+  async openRegister(): Promise<void> {
+    if (this.registering) return;
+    this.registering = true;
+    try {
+      const [{ RegisterPage }, modals] = await Promise.all([
+        import('../register/register.page'),
+        this.modals.get(),
+      ]);
+      const modal = await modals.create({ component: RegisterPage });
+      await modal.present();
+      const { role } = await modal.onDidDismiss();
+      if (role === LOGGED_IN) void this.dismiss(true);
+    } catch (err) {
+      console.warn('login: registration not opened', err);
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  async dismiss(loggedIn = false): Promise<void> {
+    await this.ionModal?.dismiss(undefined, loggedIn ? LOGGED_IN : undefined);
+  }
+
+  protected edit(field: keyof LoginView, event: Event): void {
+    const value = (event.target as HTMLInputElement).value;
+    this.view.update((v) => ({ ...v, [field]: value }));
+  }
+
+  private signedIn(user: UserRecord): void {
+    this.local.save('user', user);
+    this.bmap.INIT_Location();
+    void this.dismiss(true);
+  }
+}

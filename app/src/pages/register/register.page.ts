@@ -1,0 +1,142 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { UiService } from '../../app/ui';
+import { HttpProvider, isInvalidToken } from '../../providers/http/http';
+import { LocalProvider } from '../../providers/local/local';
+import { WeChatProvider } from '../../providers/we-chat/we-chat';
+import { LoginPage } from '../login/login.page';
+
+export const REGISTER_PATH = '/api/app/register/registerMember';
+export const WECHAT_REGISTER_PATH = '/api/app/register/wechatRegister';
+export const FILL_IN_TEXT = '请先填写用户名密码';
+export const TAKEN_TEXT = '注册失败,用户名已存在';
+export const WECHAT_TAKEN_TEXT = '注册失败,用户名已存在或微信已被绑定';
+export const REGISTERED_TEXT = '注册成功';
+export const SYSTEM_ERROR_TEXT = '系统异常';
+export const NO_WECHAT_TEXT = '请先安装微信';
+
+export interface RegisterView {
+  username: string;
+  password: string;
+  repassword: string;
+}
+
+/** The one rule applied on the phone; the backend judges everything else. */
+export function acceptable(v: RegisterView): boolean {
+  return v.username !== '' && v.password !== '' && v.repassword === v.password;
+}
+
+function stateOf(answer: unknown): unknown {
+  return typeof answer === 'object' && answer !== null ? (answer as { state?: unknown }).state : undefined;
+}
+
+/** A consumer account by user name and password, plainly or bound to the user's WeChat identity. */
+@Component({
+  selector: 'page-register-root',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+})
+export class RegisterRootPage {
+  private readonly http = inject(HttpProvider);
+  private readonly local = inject(LocalProvider);
+  private readonly ui = inject(UiService);
+  private readonly wechat = inject(WeChatProvider);
+  private readonly nav = inject(IonNav, { optional: true });
+  private readonly ionModal = inject(IonModalToken, { optional: true });
+
+  readonly view = signal<RegisterView>({ username: '', password: '', repassword: '' });
+  /** Green while the repeat matches, also when both are empty. */
+  readonly repeatMatches = computed(() => this.view().repassword === this.view().password);
+
+  constructor() {
+    addIcons({ close, lockClosedOutline, personOutline });
+  }
+
+  /** Password registration; a fresh login screen takes this one's place on success. */
+  async register(): Promise<void> {
+    const { username, password } = this.view();
+    if (!acceptable(this.view())) {
+      void this.ui.alert(FILL_IN_TEXT);
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = await this.http.post<unknown>(REGISTER_PATH, { username, password });
+    } catch (err) {
+      if (isInvalidToken(err)) void this.ui.alert(SYSTEM_ERROR_TEXT);
+      return;
+    }
+    const state = stateOf(answer);
+    if (state === 'fail') {
+      void this.ui.alert(TAKEN_TEXT);
+    } else if (state === 'ok') {
+      await this.nav
+        ?.setRoot(LoginPage)
+        .catch((err: unknown) => console.warn('register: no login screen', err));
+      void this.ui.alert(REGISTERED_TEXT);
+    }
+  }
+
+  /** WeChat registration; the screen stays open whatever the outcome. */
+  async WeChatLogin(): Promise<void> {
+    const { username, password } = this.view();
+    if (!acceptable(this.view())) {
+      void this.ui.alert(FILL_IN_TEXT);
+      return;
+    }
+    if (!(await this.wechat.weChatInstalled())) {
+      void this.ui.alert(NO_WECHAT_TEXT);
+      return;
+    }
+    // A refusal has been told by the bridge already.
+    const info = await this.wechat.auth();
+    if (!info) return;
+    this.local.save('headImgUrl', typeof info.headimgurl === 'string' ? info.headimgurl : '');
+    let answer: unknown;
+    try {
+      answer = await this.http.post<unknown>(WECHAT_REGISTER_PATH, {
+        username,
+        password,
+        openid: info.openid,
+      });
+    } catch (err) {
+      if (isInvalidToken(err)) void this.ui.alert(SYSTEM_ERROR_TEXT);
+      return;
+    }
+    void this.ui.alert(stateOf(answer) === 'fail' ? WECHAT_TAKEN_TEXT : REGISTERED_TEXT);
+  }
+
+  /** Back to the login screen that opened the registration. */
+  dismiss(): void {
+    void this.ionModal?.dismiss();
+  }
+
+  protected edit(field: keyof RegisterView, event: Event): void {
+    const value = (event.target as HTMLInputElement).value;
+    this.view.update((v) => ({ ...v, [field]: value }));
+  }
+}
+
+/**
+ * The registration as the login screen opens it: a modal holding a navigation stack of its
+ * own, whose root a successful registration replaces with a fresh login screen.
+ */
+@Component({
+  selector: 'page-register',
+  imports: [IonNav],
+  template: `<ion-nav [root]="root" />`,
+})
+export class RegisterPage {
+  protected readonly root = RegisterRootPage;
+}

@@ -1,0 +1,162 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phone, seedStorage, shot } from '../src/browser.js';
+import { api, startServer, type RunningServer } from '../src/server.js';
+
+// A consumer's first steps in the built app against the demo backend, at phone size.
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+const PROMPT = '您还未登录,要去登录么?';
+
+/** A guest phone that has started before (banners cached), so the home tab opens at once. */
+async function guest(): Promise<Page> {
+  context = await phone(browser);
+  await seedStorage(context, { banner: [] });
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+  return page;
+}
+
+const alertWith = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
+const stored = async (page: Page, key: string) =>
+  JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key)) ?? 'null');
+
+async function logIn(page: Page, username: string, password = 'demo123'): Promise<void> {
+  const modal = page.locator('ion-modal').filter({ has: page.locator('input[placeholder="用户名"]') });
+  await modal.locator('input[placeholder="用户名"]').fill(username);
+  await modal.locator('input[placeholder="密码"]').fill(password);
+  await modal.getByText('确\u00a0\u00a0认\u00a0\u00a0登\u00a0\u00a0录').click();
+  await modal.waitFor({ state: 'detached' });
+}
+
+describe('a consumer’s first visit', () => {
+  it('prompts a guest once, logs in from the prompt and shops in the nearest store', async () => {
+    const page = await guest();
+    const prompt = alertWith(page, PROMPT);
+    await prompt.waitFor({ state: 'visible' });
+    await shot(page, 'consumer-1-guest-prompt');
+    await prompt.getByRole('button', { name: '去登录', exact: true }).click();
+    await page.locator('input[placeholder="用户名"]').waitFor({ state: 'visible' });
+    await page.waitForTimeout(600); // the modal's slide-in
+    await shot(page, 'consumer-2-login');
+    await logIn(page, 'demo');
+
+    // Fresh consumer tabs, and the store of the demo position in the header.
+    await expect
+      .poll(() => stored(page, 'store').then((s) => s?.name ?? null), { timeout: 10_000 })
+      .not.toBeNull();
+    const store = await stored(page, 'store');
+    await expect.poll(() => page.locator('page-home .store-name').innerText()).toBe(store.name);
+    await page.waitForTimeout(600); // the screen's transition
+    await shot(page, 'consumer-3-home');
+    expect(await prompt.count()).toBe(0);
+
+    // A category, a product with its reviews, into the cart.
+    await page.locator('page-home .type').first().click();
+    const shopping = page.locator('page-shopping');
+    await shopping.locator('.product').first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(600); // the screen's transition
+    await shot(page, 'consumer-4-shopping');
+    await shopping.locator('.product .thumb').first().click();
+    const details = page.locator('page-details');
+    await details.locator('.review').first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(600); // the screen's transition
+    await shot(page, 'consumer-5-details');
+    await details.locator('ion-button.add').click();
+    await alertWith(page, '加入到购物车').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('ion-tab-button[tab="cart"] ion-badge').innerText()).toBe('1');
+    await expect.poll(() => details.locator('.badge').innerText()).toBe('1');
+    await shot(page, 'consumer-6-added');
+  });
+
+  it('searches and picks another store from the home page', async () => {
+    const demo = await api(server.url, '/api/app/login', { username: 'demo2', password: 'demo123' });
+    context = await phone(browser);
+    await seedStorage(context, { banner: [], user: demo });
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await expect.poll(() => stored(page, 'stores').then((s) => s?.length ?? 0), { timeout: 10_000 }).toBe(4);
+
+    await page.locator('page-home .search').click();
+    const search = page.locator('page-search-root');
+    const field = search.locator('input').first();
+    await field.waitFor({ state: 'visible' });
+    await field.fill('苹果');
+    await field.press('Enter');
+    await search.locator('.price').first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(600); // the screen's transition
+    await shot(page, 'consumer-7-search');
+    await search.getByText('取 消').click();
+    await search.waitFor({ state: 'detached' });
+
+    await page.locator('page-home .store').click();
+    const picker = page.locator('page-stores');
+    await picker.getByText('距离当前位置', { exact: false }).first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(600); // the screen's transition
+    await shot(page, 'consumer-8-stores');
+    const stores = await stored(page, 'stores');
+    await picker.getByText(stores[2].name).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('page-home .store-name').innerText()).toBe(stores[2].name);
+    expect((await stored(page, 'store')).id).toBe(stores[2].id);
+  });
+
+  it('registers a new account and logs in with it', async () => {
+    const page = await guest();
+    await alertWith(page, PROMPT).getByRole('button', { name: '再看看', exact: true }).click();
+    await page.locator('page-home button.login').click();
+    await page.getByText('没有帐号? 快去注册').click();
+    const register = page.locator('ion-modal').filter({ has: page.locator('input[placeholder="确认密码"]') });
+    const username = `e2e${Date.now() % 1_000_000}`;
+    await register.locator('input[placeholder="用户名"]').fill(username);
+    await register.locator('input[placeholder="密码"]').fill('secret123');
+    await register.locator('input[placeholder="确认密码"]').fill('secret123');
+    await page.waitForTimeout(400);
+    await shot(page, 'consumer-9-register');
+    await register.getByText('注\u00a0\u00a0册').click();
+    await alertWith(page, '注册成功').waitFor({ state: 'visible' });
+    await shot(page, 'consumer-10-registered');
+    await page.mouse.click(30, 700);
+    await alertWith(page, '注册成功').waitFor({ state: 'detached' });
+    // The fresh login screen on top of the registration: log in with the new account.
+    const fresh = page.locator('page-login >> visible=true').last();
+    await fresh.locator('input[placeholder="用户名"]').fill(username);
+    await fresh.locator('input[placeholder="密码"]').fill('secret123');
+    await fresh.getByText('确\u00a0\u00a0认\u00a0\u00a0登\u00a0\u00a0录').click();
+    await expect
+      .poll(() => stored(page, 'user').then((u) => u?.username ?? null), { timeout: 10_000 })
+      .toBe(username);
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+  });
+
+  it('logs in through the sandbox WeChat as the consumer bound to it', async () => {
+    const page = await guest();
+    await alertWith(page, PROMPT).getByRole('button', { name: '去登录', exact: true }).click();
+    await page.getByText('微信快捷登录').click();
+    const sheet = page.locator('ion-modal').filter({ hasText: '微信授权' });
+    await sheet.getByText('微信用户 小明').waitFor({ state: 'visible' });
+    await page.waitForTimeout(600);
+    await shot(page, 'consumer-11-wechat-sheet');
+    await sheet.getByText('微信用户 小明').click();
+    await expect
+      .poll(() => stored(page, 'user').then((u) => u?.username ?? null), { timeout: 10_000 })
+      .toBe('demo');
+    expect(await stored(page, 'headImgUrl')).toContain('/sandbox/wechat/');
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+  });
+});
