@@ -1,33 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, seedStorage, shot } from '../src/browser.js';
-import { api, startServer, type RunningServer } from '../src/server.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shot } from '../src/browser.js';
+import { api } from '../src/server.js';
+import { appSession } from '../src/session.js';
 
 // A consumer's first steps in the built app against the demo backend, at phone size.
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const app = appSession();
 
 const PROMPT = '您还未登录,要去登录么?';
 
 /** A guest phone that has started before (banners cached), so the home tab opens at once. */
 async function guest(): Promise<Page> {
-  context = await phone(browser);
-  await seedStorage(context, { banner: [] });
+  const context = await app.phone({ banner: [] });
   const page = await context.newPage();
-  await page.goto(server.url + '/');
+  await page.goto(app.server.url + '/');
   await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
   return page;
 }
@@ -85,11 +71,10 @@ describe('a consumer’s first visit', () => {
   });
 
   it('searches and picks another store from the home page', async () => {
-    const demo = await api(server.url, '/api/app/login', { username: 'demo2', password: 'demo123' });
-    context = await phone(browser);
-    await seedStorage(context, { banner: [], user: demo });
+    const demo = await api(app.server.url, '/api/app/login', { username: 'demo2', password: 'demo123' });
+    const context = await app.phone({ banner: [], user: demo });
     const page = await context.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(app.server.url + '/');
     await expect.poll(() => stored(page, 'stores').then((s) => s?.length ?? 0), { timeout: 10_000 }).toBe(4);
 
     await page.locator('page-home .search').click();
@@ -131,8 +116,16 @@ describe('a consumer’s first visit', () => {
     await register.getByText('注\u00a0\u00a0册').click();
     await alertWith(page, '注册成功').waitFor({ state: 'visible' });
     await shot(page, 'consumer-10-registered');
-    await page.mouse.click(30, 700);
-    await alertWith(page, '注册成功').waitFor({ state: 'detached' });
+    // A tap beside the alert closes it; a tap during its entrance animation may be lost.
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.click(30, 700);
+          return alertWith(page, '注册成功').count();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(0);
     // The fresh login screen on top of the registration: log in with the new account.
     const fresh = page.locator('page-login >> visible=true').last();
     await fresh.locator('input[placeholder="用户名"]').fill(username);

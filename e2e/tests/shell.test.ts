@@ -1,39 +1,25 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, seedStorage, shot } from '../src/browser.js';
-import { api, startServer, type RunningServer } from '../src/server.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shot } from '../src/browser.js';
+import { api } from '../src/server.js';
+import { appSession } from '../src/session.js';
 
 // The built app served by the real server, in a phone-sized Chromium.
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const app = appSession();
 
 const login = async (username: string) => {
-  const r = await api(server.url, '/api/app/login', { username, password: 'demo123' });
+  const r = await api(app.server.url, '/api/app/login', { username, password: 'demo123' });
   expect(r.token, `login of ${username}`).toBeTypeOf('string');
   return r;
 };
 
 /** A phone page that keeps what the app writes to the debug console. */
 async function open(seed?: Record<string, unknown>): Promise<{ page: Page; logs: string[] }> {
-  context = await phone(browser);
-  if (seed) await seedStorage(context, seed);
+  const context = await app.phone(seed);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
-  await page.goto(server.url + '/');
+  await page.goto(app.server.url + '/');
   return { page, logs };
 }
 
@@ -51,22 +37,22 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 /** A consumer order in the merchant's store, paid from the balance: the server pushes it. */
 async function paidOrder(storeId: number): Promise<string> {
   const buyer = await login('demo');
-  const hot = await api(server.url, '/api/app/product/getHotProduct', { pageNum: 1 });
-  const added = await api(server.url, '/api/app/carts/addCart', {
+  const hot = await api(app.server.url, '/api/app/product/getHotProduct', { pageNum: 1 });
+  const added = await api(app.server.url, '/api/app/carts/addCart', {
     token: buyer.token,
     storeId,
     productId: hot[0].id,
     quantity: 1,
   });
   expect(added.state).toBe('ok');
-  const address = await api(server.url, '/api/address/addAddress', {
+  const address = await api(app.server.url, '/api/address/addAddress', {
     token: buyer.token,
     username: '张三',
     phone: '13800000000',
     address: '杭州市西湖区',
     detail: '1号',
   });
-  const order = await api(server.url, '/api/app/order/createOrder', {
+  const order = await api(app.server.url, '/api/app/order/createOrder', {
     token: buyer.token,
     address: address.id,
     storeId,
@@ -74,7 +60,7 @@ async function paidOrder(storeId: number): Promise<string> {
     all_price: hot[0].price,
   });
   expect(order.sn).toBeTypeOf('string');
-  const paid = await api(server.url, '/api/app/balance/expense', {
+  const paid = await api(app.server.url, '/api/app/balance/expense', {
     token: buyer.token,
     sn: order.sn,
     balance: order.price,
@@ -85,7 +71,7 @@ async function paidOrder(storeId: number): Promise<string> {
 
 describe('start-up and tab shells', () => {
   it('shows the splash on a first start, then the guest tabs 1000 ms after the banners are stored', async () => {
-    context = await phone(browser);
+    const context = await app.phone();
     const page = await context.newPage();
     // When the banner list lands in storage, and when the tab bar first appears.
     await page.addInitScript(() => {
@@ -99,7 +85,7 @@ describe('start-up and tab shells', () => {
         if (w.__tabsAt === undefined && document.querySelector('ion-tab-bar')) w.__tabsAt = performance.now();
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.goto(server.url + '/');
+    await page.goto(app.server.url + '/');
     await page.locator('page-load-screen img').waitFor({ state: 'visible' });
     await shot(page, 'shell-1-splash');
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
@@ -122,7 +108,7 @@ describe('start-up and tab shells', () => {
           (window as unknown as { __splash: boolean }).__splash = true;
       }).observe(document, { childList: true, subtree: true });
     });
-    await again.goto(server.url + '/');
+    await again.goto(app.server.url + '/');
     await again.locator('ion-tab-bar').waitFor({ state: 'visible' });
     expect(await again.evaluate(() => (window as unknown as { __splash?: boolean }).__splash ?? false)).toBe(
       false,
@@ -159,7 +145,7 @@ describe('start-up and tab shells', () => {
 
   it('gives a merchant the merchant tabs and a push channel that outlives a server restart', async () => {
     const merchant = await login('store1');
-    const store = await api(server.url, '/api/app/getStore', { token: merchant.token });
+    const store = await api(app.server.url, '/api/app/getStore', { token: merchant.token });
     const { page, logs } = await open({ banner: [], user: merchant });
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
     expect(page.url()).toMatch(/#\/business-tabs\/order$/);
@@ -179,8 +165,8 @@ describe('start-up and tab shells', () => {
     const first = await paidOrder(store.id);
     await until(() => pushed(first), 'the first push');
 
-    await server.kill();
-    await server.restart();
+    await app.server.kill();
+    await app.server.restart();
     await until(() => connected() === 2, 'one new connection after the restart', 20_000);
     const second = await paidOrder(store.id);
     await until(() => pushed(second), 'the push after the restart');
