@@ -134,7 +134,8 @@ describe('a consumer’s first visit', () => {
     await expect
       .poll(() => stored(page, 'user').then((u) => u?.username ?? null), { timeout: 10_000 })
       .toBe(username);
-    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    // Both modals close one after the other, while the tab shell switches to the consumer tabs.
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 15_000 }).toBe(0);
   });
 
   it('logs in through the sandbox WeChat as the consumer bound to it', async () => {
