@@ -13,6 +13,7 @@ mkdirSync(reports, { recursive: true });
 
 const vitestReport = (file) => ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
 const runners = [
+  { name: 'contract', cwd: 'contract', cmd: ['npx', 'vitest', 'run'], report: vitestReport },
   { name: 'server', cwd: 'server', cmd: ['npx', 'vitest', 'run'], report: vitestReport },
   {
     name: 'app',
@@ -33,6 +34,18 @@ const runners = [
 
 let passed = 0;
 let failed = 0;
+// The server and the app import the contract's built output.
+console.log('=== building contract ===');
+const build = spawnSync('npm', ['run', 'build', '-w', 'contract'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
+if (build.status !== 0) {
+  console.error(`contract: build failed (exit ${build.status ?? build.signal}); no runner started`);
+  console.log('\n0 passed, 1 failed');
+  process.exit(1);
+}
 for (const r of runners) {
   if (r.needs && !existsSync(path.join(root, r.needs))) continue;
   const report = path.join(reports, `${r.name}.json`);

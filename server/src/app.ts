@@ -1,15 +1,17 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
 import type { Db } from './db/database.js';
 import type { ScryptCost } from './lib/security.js';
 import { OWASP_SCRYPT } from './lib/security.js';
 import errors from './plugins/errors.js';
+import form from './plugins/form.js';
+import docs from './plugins/docs.js';
 import auth from './plugins/auth.js';
 import { PushHub } from './plugins/push.js';
 import routes from './routes/index.js';
 import { channelMerchant } from './store/push.js';
+import { loggerOptions, type LogMode, type LogSettings } from './log.js';
+import staticFiles from './static-files.js';
 
 export interface AppOptions {
   db: Db;
@@ -18,11 +20,14 @@ export interface AppOptions {
   appDir?: string;
   /** Generated pictures served at "/images/". */
   imagesDir?: string;
+  /** Demo data is on: the served settings.json turns the sandbox switches on. */
+  demo?: boolean;
   scryptCost?: ScryptCost;
   /** The WeChat app secret the sandbox WeChat checks when one is sent; see config.ts. */
   wechatAppSecret?: string;
   now?: () => number;
-  logger?: boolean;
+  /** The request log; off when not given. */
+  logger?: LogMode | LogSettings;
 }
 
 declare module 'fastify' {
@@ -40,19 +45,11 @@ declare module 'fastify' {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // URLs are logged without their query: the activity page carries the login token there.
-    logger: opts.logger
-      ? {
-          level: 'info',
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              url: req.url.split('?')[0],
-            }),
-          },
-        }
-      : false,
+    ...loggerOptions(opts.logger),
     bodyLimit: 256 * 1024,
     trustProxy: false,
+    // A list where one value is expected (a repeated field, a JSON array) is refused, not unwrapped.
+    ajv: { customOptions: { coerceTypes: true } },
   });
   const now = opts.now ?? Date.now;
   app.decorate('db', opts.db);
@@ -67,19 +64,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(errors);
+  await app.register(form);
   await app.register(auth);
+  await app.register(docs);
   await app.register(routes);
 
-  if (opts.imagesDir && existsSync(opts.imagesDir)) {
-    await app.register(fastifyStatic, {
-      root: opts.imagesDir,
-      prefix: '/images/',
-      decorateReply: false,
-      maxAge: '1d',
-    });
-  }
-  if (opts.appDir && existsSync(opts.appDir)) {
-    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', decorateReply: false });
-  }
+  await app.register(staticFiles, { appDir: opts.appDir, imagesDir: opts.imagesDir, demo: opts.demo });
   return app;
 }

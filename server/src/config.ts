@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import type { LogMode } from './log.js';
 
 export interface Settings {
   port: number;
@@ -19,6 +20,8 @@ export interface Settings {
    * does send must be this one. Empty when unset. Never logged.
    */
   wechatAppSecret: string;
+  /** The request log: one readable line per request, pino JSON (`LOG=json`) or none (`LOG=off`). */
+  log: LogMode;
 }
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -26,6 +29,12 @@ const serverRoot = fileURLToPath(new URL('../', import.meta.url));
 function flag(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback;
   return !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+}
+
+function logMode(v: string | undefined): LogMode {
+  const s = (v ?? '').toLowerCase();
+  if (s === 'json') return 'json';
+  return flag(s, true) ? 'line' : 'off';
 }
 
 /** The secret from the environment, else the one kept in DATA_DIR, else a new one stored there. */
@@ -54,5 +63,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: flag(env.DEMO, true),
     appDir: path.resolve(env.APP_DIR || path.join(serverRoot, '../app/dist/app/browser')),
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
+    log: logMode(env.LOG),
   };
 }

@@ -16,7 +16,8 @@ const app = await buildApp({
   wechatAppSecret: settings.wechatAppSecret,
   appDir: settings.appDir,
   imagesDir,
-  logger: process.env.LOG !== 'off',
+  demo: settings.demo,
+  logger: settings.log,
 });
 
 const close = async () => {

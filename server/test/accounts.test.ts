@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMember, login, post, testApp, type TestApp } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { createMember, createOtherStore, insertOrder, useTestApp } from './helpers.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(() => t.close());
+const t = useTestApp();
 
 describe('login', () => {
   it('answers the user record with a fresh token per login, stored only as a hash', async () => {
     const m = await createMember(t.db, { username: 'alice', password: 'pw123456', balance: 12345, point: 7 });
-    const a = await post(t.app, '/api/app/login', { username: 'alice', password: 'pw123456' });
-    const b = await post(t.app, '/api/app/login', { username: 'alice', password: 'pw123456' });
+    const a = await t.post('/api/app/login', { username: 'alice', password: 'pw123456' });
+    const b = await t.post('/api/app/login', { username: 'alice', password: 'pw123456' });
     expect(a).toMatchObject({
       type: 'user',
       id: m.id,
@@ -24,7 +20,7 @@ describe('login', () => {
     expect(b.token).not.toBe(a.token);
     const stored = await t.db.selectFrom('sessions').select('token_hash').execute();
     expect(stored.map((s) => s.token_hash)).not.toContain(a.token);
-    expect(await post(t.app, '/api/app/validate', { token: a.token })).toMatchObject({ id: m.id });
+    expect(await t.post('/api/app/validate', { token: a.token })).toMatchObject({ id: m.id });
   });
 
   it.each([
@@ -33,43 +29,41 @@ describe('login', () => {
     ['empty fields', { username: '', password: '' }, '请输入用户名和密码'],
   ])('refuses %s with the message in `type`', async (_case, creds, message) => {
     await createMember(t.db, { username: 'alice', password: 'pw123456' });
-    const r = await post(t.app, '/api/app/login', creds);
+    const r = await t.post('/api/app/login', creds);
     expect(r.type).toBe(message);
     expect(r.token).toBeUndefined();
   });
 
   it('locks an account for the hour after 10 failed logins, even for the right password', async () => {
     await createMember(t.db, { username: 'alice', password: 'pw123456' });
-    for (let i = 0; i < 10; i++) await post(t.app, '/api/app/login', { username: 'alice', password: 'x' });
-    const locked = await post(t.app, '/api/app/login', { username: 'alice', password: 'pw123456' });
+    for (let i = 0; i < 10; i++) await t.post('/api/app/login', { username: 'alice', password: 'x' });
+    const locked = await t.post('/api/app/login', { username: 'alice', password: 'pw123456' });
     expect(locked.type).toBe('登录失败次数过多,请一小时后再试');
     t.clock.now += 3600_001;
-    expect((await post(t.app, '/api/app/login', { username: 'alice', password: 'pw123456' })).type).toBe(
-      'user',
-    );
+    expect((await t.post('/api/app/login', { username: 'alice', password: 'pw123456' })).type).toBe('user');
   });
 
   it('expires tokens after 30 days', async () => {
     const m = await createMember(t.db);
-    const token = await login(t.app, m);
+    const token = await t.login(m);
     t.clock.now += 29 * 24 * 3600_000;
-    expect((await post(t.app, '/api/app/validate', { token })).id).toBe(m.id);
+    expect((await t.post('/api/app/validate', { token })).id).toBe(m.id);
     t.clock.now += 2 * 24 * 3600_000;
-    expect(await post(t.app, '/api/app/validate', { token })).toEqual({ code: 422 });
+    expect(await t.post('/api/app/validate', { token })).toEqual({ code: 422 });
   });
 });
 
 describe('registration and WeChat', () => {
   it('registers once per user name; the new account can log in', async () => {
     expect(
-      await post(t.app, '/api/app/register/registerMember', { username: '小明', password: 'abc123' }),
+      await t.post('/api/app/register/registerMember', { username: '小明', password: 'abc123' }),
     ).toMatchObject({
       state: 'ok',
     });
     expect(
-      (await post(t.app, '/api/app/register/registerMember', { username: '小明', password: 'other1' })).state,
+      (await t.post('/api/app/register/registerMember', { username: '小明', password: 'other1' })).state,
     ).toBe('fail');
-    expect((await post(t.app, '/api/app/login', { username: '小明', password: 'abc123' })).type).toBe('user');
+    expect((await t.post('/api/app/login', { username: '小明', password: 'abc123' })).type).toBe('user');
   });
 
   it.each([
@@ -77,99 +71,75 @@ describe('registration and WeChat', () => {
     ['a name with a space', { username: 'a b', password: 'abc123' }],
     ['a short password', { username: 'abc', password: '12345' }],
   ])('refuses %s', async (_c, creds) => {
-    expect((await post(t.app, '/api/app/register/registerMember', creds)).state).toBe('fail');
+    expect((await t.post('/api/app/register/registerMember', creds)).state).toBe('fail');
   });
 
   it('binds a WeChat identity once and logs in by it; a merchant cannot log in by WeChat', async () => {
     const m = await createMember(t.db);
-    const token = await login(t.app, m);
-    expect(await post(t.app, '/api/app/login/wechat', { openid: 'wx-1' })).toMatchObject({ state: 'fail' });
-    expect(await post(t.app, '/api/app/member/bindingWechat', { token, openid: 'wx-1' })).toEqual({
+    const token = await t.login(m);
+    expect(await t.post('/api/app/login/wechat', { openid: 'wx-1' })).toMatchObject({ state: 'fail' });
+    expect(await t.post('/api/app/member/bindingWechat', { token, openid: 'wx-1' })).toEqual({
       state: 'ok',
     });
-    expect((await post(t.app, '/api/app/member/bindingWechat', { token, openid: 'wx-2' })).state).toBe(
+    expect((await t.post('/api/app/member/bindingWechat', { token, openid: 'wx-2' })).state).toBe('fail');
+    const other = await t.login(await createMember(t.db));
+    expect((await t.post('/api/app/member/bindingWechat', { token: other, openid: 'wx-1' })).state).toBe(
       'fail',
     );
-    const other = await login(t.app, await createMember(t.db));
-    expect((await post(t.app, '/api/app/member/bindingWechat', { token: other, openid: 'wx-1' })).state).toBe(
-      'fail',
-    );
-    const viaWechat = await post(t.app, '/api/app/login/wechat', { openid: 'wx-1' });
+    const viaWechat = await t.post('/api/app/login/wechat', { openid: 'wx-1' });
     expect(viaWechat).toMatchObject({ type: 'user', id: m.id, open_id: 'wx-1' });
 
     await createMember(t.db, { type: 'business', open_id: 'wx-shop' });
-    expect((await post(t.app, '/api/app/login/wechat', { openid: 'wx-shop' })).type).toBeUndefined();
+    expect((await t.post('/api/app/login/wechat', { openid: 'wx-shop' })).type).toBeUndefined();
   });
 
   it('refuses a WeChat registration whose identity is bound already', async () => {
     await createMember(t.db, { open_id: 'wx-9' });
-    const r = await post(t.app, '/api/app/register/wechatRegister', {
+    const r = await t.post('/api/app/register/wechatRegister', {
       username: 'newbie',
       password: 'abc123',
       openid: 'wx-9',
     });
     expect(r.state).toBe('fail');
-    const ok = await post(t.app, '/api/app/register/wechatRegister', {
+    const ok = await t.post('/api/app/register/wechatRegister', {
       username: 'newbie',
       password: 'abc123',
       openid: 'wx-10',
     });
     expect(ok.state).toBe('ok');
-    expect((await post(t.app, '/api/app/login/wechat', { openid: 'wx-10' })).username).toBe('newbie');
+    expect((await t.post('/api/app/login/wechat', { openid: 'wx-10' })).username).toBe('newbie');
   });
 });
 
 describe('member rank', () => {
-  const paid = async (memberId: number, cents: number, status = 1) => {
-    const merchant = await createMember(t.db, { type: 'business' });
-    const store = await t.db
-      .insertInto('stores')
-      .values({
-        merchant_id: merchant.id,
-        name: 's',
-        address: '',
-        mobile: '',
-        email: '',
-        logo: '',
-        province: '浙江省',
-        city: '杭州市',
-        longitude: 0,
-        latitude: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await t.db
-      .insertInto('orders')
-      .values({
-        sn: `sn${Math.random()}`,
-        member_id: memberId,
-        store_id: store.id,
-        price: cents,
-        status,
-        address: '',
-        phone: '',
-        receiver: '',
-        voucher_id: null,
-        sugar_voucher_id: null,
-        pay_method: null,
-        created_date: '',
-        created_at: 0,
-        paid_at: 0,
-      })
-      .execute();
+  // Paid spending in cents, as orders of the given statuses in a store of their own.
+  const spend = async (memberId: number, orders: [cents: number, status: number][]) => {
+    const storeId = await createOtherStore(t.db);
+    for (const [price, status] of orders) await insertOrder(t.db, { memberId, storeId, price, status });
   };
 
-  it.each([
-    [0, '普通会员', 0],
-    [49999, '普通会员', 0],
-    [50000, '白银会员', 1],
-    [200000, '黄金会员', 2],
-  ])('paid spending of %i cents gives %s', async (cents, name, scale) => {
+  it.each<[string, [number, number][], string, number]>([
+    ['nothing', [], '普通会员', 0],
+    ['one cent short of 500 yuan', [[49999, 1]], '普通会员', 0],
+    ['500 yuan', [[50000, 1]], '白银会员', 1],
+    [
+      '500 yuan over every status past payment',
+      [
+        [20000, 1],
+        [10000, 2],
+        [10000, 3],
+        [10000, 4],
+      ],
+      '白银会员',
+      1,
+    ],
+    ['one cent short of 2000 yuan', [[199999, 4]], '白银会员', 1],
+    ['2000 yuan', [[200000, 1]], '黄金会员', 2],
+    ['5000 yuan', [[500000, 3]], '钻石会员', 3],
+  ])('paid spending of %s gives %s', async (_label, orders, name, scale) => {
     const m = await createMember(t.db);
-    if (cents) await paid(m.id, cents);
-    await paid(m.id, 900000, 0); // unpaid
-    await paid(m.id, 900000, -1); // cancelled
-    expect(await post(t.app, '/api/app/member/getMemberRank', { token: await login(t.app, m) })).toEqual({
+    await spend(m.id, [...orders, [900000, 0], [900000, -1]]); // unpaid and cancelled count for nothing
+    expect(await t.post('/api/app/member/getMemberRank', { token: await t.login(m) })).toEqual({
       name,
       scale,
     });

@@ -1,11 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMember, login, post, testApp, type TestApp } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { useTestApp } from './helpers.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(() => t.close());
+const t = useTestApp();
 
 const home = {
   username: '张三',
@@ -15,15 +11,14 @@ const home = {
 };
 const office = { username: '李四', phone: '19900001111', address: '浙江省杭州市滨江区', detail: '' };
 
-const search = (token: string) => post(t.app, '/api/address/searchAddress', { token });
+const search = (token: string) => t.post('/api/address/searchAddress', { token });
 const addAddress = (token: string, fields: Record<string, unknown>) =>
-  post(t.app, '/api/address/addAddress', { token, ...fields });
+  t.post('/api/address/addAddress', { token, ...fields });
 const modifyAddress = (token: string, id: unknown, fields: Record<string, unknown>) =>
-  post(t.app, '/api/address/modifyAddress', { token, id, ...fields });
-const removeAddress = (token: string, id: unknown) =>
-  post(t.app, '/api/address/removeAddress', { token, id });
+  t.post('/api/address/modifyAddress', { token, id, ...fields });
+const removeAddress = (token: string, id: unknown) => t.post('/api/address/removeAddress', { token, id });
 
-const consumer = async () => login(t.app, await createMember(t.db));
+const consumer = async () => (await t.consumer()).token;
 
 describe('address book', () => {
   it('adds, lists oldest first, changes and removes the member’s addresses', async () => {
@@ -45,8 +40,7 @@ describe('address book', () => {
   });
 
   it('keeps at most 50 addresses per member', async () => {
-    const me = await createMember(t.db);
-    const token = await login(t.app, me);
+    const { token, ...me } = await t.consumer();
     await t.db
       .insertInto('addresses')
       .values(Array.from({ length: 49 }, () => ({ member_id: me.id, ...home })))
@@ -133,10 +127,10 @@ describe('access', () => {
     '%s answers code 422 without a valid token and refuses a merchant',
     async (op) => {
       const url = `/api/address/${op}`;
-      expect(await post(t.app, url, { id: 1, ...home })).toEqual({ code: 422 });
-      expect(await post(t.app, url, { token: 'nope', id: 1, ...home })).toEqual({ code: 422 });
-      const merchant = await login(t.app, await createMember(t.db, { type: 'business' }));
-      expect(await post(t.app, url, { token: merchant, id: 1, ...home })).toEqual({
+      expect(await t.post(url, { id: 1, ...home })).toEqual({ code: 422 });
+      expect(await t.post(url, { token: 'nope', id: 1, ...home })).toEqual({ code: 422 });
+      const { token: merchant } = await t.merchant();
+      expect(await t.post(url, { token: merchant, id: 1, ...home })).toEqual({
         state: 'fail',
         msg: '无权访问',
       });

@@ -1,84 +1,43 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database.js';
+import { describe, expect, it } from 'vitest';
 import { CONSUMERS, STORES, demoStock } from '../src/seed/data.js';
-import { seedDemo } from '../src/seed/demo.js';
 import {
   createMember,
   createProduct,
-  createStore,
-  login,
-  post,
+  insertOrder,
   setStock,
-  TEST_SCRYPT,
-  testApp,
-  type TestApp,
+  statusOf,
+  useTestApp,
+  type OrderFields,
 } from './helpers.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(() => t.close());
+const t = useTestApp();
 
 const STORE_ORDER = '/api/app/order/getStoreOrder';
 const SEARCH_STOCK = '/api/app/business/order/searchStock';
 const MODIFY_STOCK = '/api/app/business/order/modifyStock';
 const FINANCE = '/api/app/finance/showFinance';
 
-let seq = 0;
-
-/** An order written straight into the table; `paidAt` null leaves it unpaid. */
-async function order(
-  db: Db,
-  f: { storeId: number; memberId: number; price?: number; status?: number; paidAt?: number | null },
-): Promise<number> {
-  const n = ++seq;
-  const row = await db
-    .insertInto('orders')
-    .values({
-      sn: `sn-${n}`,
-      member_id: f.memberId,
-      store_id: f.storeId,
-      price: f.price ?? 1000,
-      status: f.status ?? 1,
-      address: `地址${n}`,
-      phone: `1380000${String(n).padStart(4, '0')}`,
-      receiver: '张三',
-      voucher_id: null,
-      sugar_voucher_id: null,
-      pay_method: null,
-      created_date: `2026-11-01 10:00:${String(n % 60).padStart(2, '0')}`,
-      created_at: n,
-      paid_at: f.paidAt === undefined ? 0 : f.paidAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+/** An order written straight into the table, paid and waiting for the merchant unless told otherwise. */
+const order = (f: OrderFields) => insertOrder(t.db, { status: 1, ...f });
 
 /** Two merchants with a store each (one stock line each), and a consumer. */
 async function twoShops() {
   const consumer = await createMember(t.db);
   const shops = [];
   for (const name of ['甲店', '乙店']) {
-    const merchant = await createMember(t.db, { type: 'business', name });
-    const storeId = await createStore(t.db, merchant.id, { name });
+    const { token, storeId, ...merchant } = await t.merchant({ name, store: name });
     const productId = await createProduct(t.db, { name: `${name}商品` });
     const stockId = await setStock(t.db, storeId, productId, 10);
-    const orderId = await order(t.db, { storeId, memberId: consumer.id, status: 1 });
-    shops.push({ merchant, storeId, productId, stockId, orderId, token: await login(t.app, merchant) });
+    const orderId = await order({ storeId, memberId: consumer.id });
+    shops.push({ merchant, storeId, productId, stockId, orderId, token });
   }
   const [mine, theirs] = shops as [(typeof shops)[0], (typeof shops)[0]];
-  return { consumer, consumerToken: await login(t.app, consumer), mine, theirs };
+  return { consumer, consumerToken: await t.login(consumer), mine, theirs };
 }
 
 const quantityOf = async (stockId: number) =>
   (await t.db.selectFrom('stock').select('quantity').where('id', '=', stockId).executeTakeFirstOrThrow())
     .quantity;
-
-const statusOf = async (orderId: number) =>
-  (await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow())
-    .status;
 
 describe('access: a merchant reaches only the own store', () => {
   type Shops = Awaited<ReturnType<typeof twoShops>>;
@@ -94,24 +53,24 @@ describe('access: a merchant reaches only the own store', () => {
     ['another store’s finance', FINANCE, (s) => ({ storeId: s.theirs.storeId })],
   ])('refuses %s and changes nothing', async (_label, url, params) => {
     const s = await twoShops();
-    const r = await post(t.app, url, { token: s.mine.token, ...params(s) });
+    const r = await t.post(url, { token: s.mine.token, ...params(s) });
     expect(r).toMatchObject({ state: 'fail', msg: expect.any(String) });
     expect(Array.isArray(r)).toBe(false);
     expect(r.list).toBeUndefined();
     expect(await quantityOf(s.theirs.stockId)).toBe(10);
-    expect(await statusOf(s.theirs.orderId)).toBe(1);
+    expect(await statusOf(t.db, s.theirs.orderId)).toBe(1);
   });
 
   it('lists only the own store’s orders and stock, whatever store the request names', async () => {
     const s = await twoShops();
-    const orders = await post(t.app, STORE_ORDER, {
+    const orders = await t.post(STORE_ORDER, {
       token: s.mine.token,
       businessId: s.mine.merchant.id,
       page: 1,
       storeId: s.theirs.storeId,
     });
     expect(orders.list.map((o: { id: number }) => o.id)).toEqual([s.mine.orderId]);
-    const stock = await post(t.app, SEARCH_STOCK, { token: s.mine.token, storeId: s.theirs.storeId });
+    const stock = await t.post(SEARCH_STOCK, { token: s.mine.token, storeId: s.theirs.storeId });
     expect(stock).toEqual([
       {
         id: s.mine.stockId,
@@ -134,9 +93,9 @@ describe('access: a merchant reaches only the own store', () => {
         quantity: 1,
         storeId: s.mine.storeId,
       };
-      expect(await post(t.app, url, params)).toEqual({ code: 422 });
-      expect(await post(t.app, url, { ...params, token: 'x'.repeat(43) })).toEqual({ code: 422 });
-      expect(await post(t.app, url, { ...params, token: s.consumerToken })).toEqual({
+      expect(await t.post(url, params)).toEqual({ code: 422 });
+      expect(await t.post(url, { ...params, token: 'x'.repeat(43) })).toEqual({ code: 422 });
+      expect(await t.post(url, { ...params, token: s.consumerToken })).toEqual({
         state: 'fail',
         msg: '无权访问',
       });
@@ -151,12 +110,12 @@ describe('getStoreOrder', () => {
     // 24 own orders in all (one from the fixture), interleaved with the other store's.
     const own = [s.mine.orderId];
     for (let i = 0; i < 23; i++) {
-      own.push(await order(t.db, { storeId: s.mine.storeId, memberId: s.consumer.id, status: i % 5 }));
-      await order(t.db, { storeId: s.theirs.storeId, memberId: s.consumer.id });
+      own.push(await order({ storeId: s.mine.storeId, memberId: s.consumer.id, status: i % 5 }));
+      await order({ storeId: s.theirs.storeId, memberId: s.consumer.id });
     }
     const newest = [...own].reverse();
     const page = (n: number) =>
-      post(t.app, STORE_ORDER, { token: s.mine.token, businessId: s.mine.merchant.id, page: n });
+      t.post(STORE_ORDER, { token: s.mine.token, businessId: s.mine.merchant.id, page: n });
     const pages = await Promise.all([1, 2, 3, 4].map(page));
     expect(pages.map((p) => p.list.map((o: { id: number }) => o.id))).toEqual([
       newest.slice(0, 10),
@@ -172,16 +131,11 @@ describe('getStoreOrder', () => {
   });
 
   it('answers the order record, the price in yuan', async () => {
-    const merchant = await createMember(t.db, { type: 'business' });
-    const storeId = await createStore(t.db, merchant.id);
+    const merchant = await t.merchant();
     const consumer = await createMember(t.db);
-    const id = await order(t.db, { storeId, memberId: consumer.id, price: 1999, status: 2 });
+    const id = await order({ storeId: merchant.storeId, memberId: consumer.id, price: 1999, status: 2 });
     const row = await t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    const r = await post(t.app, STORE_ORDER, {
-      token: await login(t.app, merchant),
-      businessId: merchant.id,
-      page: 1,
-    });
+    const r = await t.post(STORE_ORDER, { token: merchant.token, businessId: merchant.id, page: 1 });
     expect(r).toEqual({
       list: [
         {
@@ -200,25 +154,24 @@ describe('getStoreOrder', () => {
 
   it('answers an empty last page to a merchant without a store', async () => {
     const merchant = await createMember(t.db, { type: 'business' });
-    const token = await login(t.app, merchant);
-    expect(await post(t.app, STORE_ORDER, { token, businessId: merchant.id, page: 1 })).toEqual({
+    const token = await t.login(merchant);
+    expect(await t.post(STORE_ORDER, { token, businessId: merchant.id, page: 1 })).toEqual({
       list: [],
       lastPage: true,
     });
-    expect(await post(t.app, SEARCH_STOCK, { token })).toEqual([]);
+    expect(await t.post(SEARCH_STOCK, { token })).toEqual([]);
   });
 });
 
 describe('stock', () => {
   it('lists every line of the store by product, sold-out lines included', async () => {
-    const merchant = await createMember(t.db, { type: 'business' });
-    const storeId = await createStore(t.db, merchant.id);
+    const { storeId, token } = await t.merchant();
     const first = await createProduct(t.db, { name: '先' });
     const second = await createProduct(t.db, { name: '后' });
     // Stocked the other way round, so line ids and product ids disagree on the order.
     const secondLine = await setStock(t.db, storeId, second, 0);
     const firstLine = await setStock(t.db, storeId, first, 3);
-    expect(await post(t.app, SEARCH_STOCK, { token: await login(t.app, merchant) })).toEqual([
+    expect(await t.post(SEARCH_STOCK, { token })).toEqual([
       { id: firstLine, product_id: first, name: '先', image: '/images/products/p.svg', quantity: 3 },
       { id: secondLine, product_id: second, name: '后', image: '/images/products/p.svg', quantity: 0 },
     ]);
@@ -236,7 +189,7 @@ describe('stock', () => {
     [undefined, '缺少'],
   ])('refuses the quantity %j and keeps the stock', async (quantity, msg) => {
     const s = await twoShops();
-    const r = await post(t.app, MODIFY_STOCK, { token: s.mine.token, id: s.mine.stockId, quantity });
+    const r = await t.post(MODIFY_STOCK, { token: s.mine.token, id: s.mine.stockId, quantity });
     expect(r).toEqual({ state: 'fail', msg: expect.stringContaining(msg) });
     expect(await quantityOf(s.mine.stockId)).toBe(10);
   });
@@ -249,18 +202,18 @@ describe('stock', () => {
   ])('sets the quantity %j on the own line only', async (quantity, expected) => {
     const s = await twoShops();
     const sibling = await setStock(t.db, s.mine.storeId, await createProduct(t.db), 5);
-    const r = await post(t.app, MODIFY_STOCK, { token: s.mine.token, id: s.mine.stockId, quantity });
+    const r = await t.post(MODIFY_STOCK, { token: s.mine.token, id: s.mine.stockId, quantity });
     expect(r).toEqual({ state: 'ok' });
     expect(await quantityOf(s.mine.stockId)).toBe(expected);
     expect(await quantityOf(sibling)).toBe(5);
     expect(await quantityOf(s.theirs.stockId)).toBe(10);
-    const list = await post(t.app, SEARCH_STOCK, { token: s.mine.token });
+    const list = await t.post(SEARCH_STOCK, { token: s.mine.token });
     expect(list.find((l: { id: number }) => l.id === s.mine.stockId).quantity).toBe(expected);
   });
 
   it('refuses an unknown line', async () => {
     const s = await twoShops();
-    expect(await post(t.app, MODIFY_STOCK, { token: s.mine.token, id: 99999, quantity: 1 })).toEqual({
+    expect(await t.post(MODIFY_STOCK, { token: s.mine.token, id: 99999, quantity: 1 })).toEqual({
       state: 'fail',
       msg: '库存记录不存在',
     });
@@ -276,7 +229,7 @@ describe('showFinance', () => {
     const s = await twoShops();
     // The clock: 2026-12-01 12:00 in China.
     const paid = (storeId: number, price: number, paidAt: number, status = 4) =>
-      order(t.db, { storeId, memberId: s.consumer.id, price, status, paidAt });
+      order({ storeId, memberId: s.consumer.id, price, status, paidAt });
     const own = s.mine.storeId;
     // 23:30 UTC on the last day of June is 07:30 on the first of July in China.
     await paid(own, 10, utc(2026, 6, 30, 23, 30));
@@ -293,10 +246,10 @@ describe('showFinance', () => {
     await paid(own, 250, utc(2026, 11, 30, 16, 0));
     // Not sales: cancelled after payment, unpaid, another store's.
     await paid(own, 7000, utc(2026, 8, 5), -1);
-    await order(t.db, { storeId: own, memberId: s.consumer.id, price: 7000, status: 0, paidAt: null });
+    await order({ storeId: own, memberId: s.consumer.id, price: 7000, status: 0, paidAt: null });
     await paid(s.theirs.storeId, 9000, utc(2026, 9, 1));
 
-    const r = await post(t.app, FINANCE, { token: s.mine.token, storeId: own });
+    const r = await t.post(FINANCE, { token: s.mine.token, storeId: own });
     expect(r).toEqual([
       { time: '2026-07', money: 7.3 },
       { time: '2026-08', money: 8 },
@@ -310,8 +263,8 @@ describe('showFinance', () => {
   it('adds in cents: 0.1 + 0.2 is 0.3', async () => {
     const s = await twoShops();
     for (const price of [10, 20])
-      await order(t.db, { storeId: s.mine.storeId, memberId: s.consumer.id, price, paidAt: t.clock.now });
-    const r = await post(t.app, FINANCE, { token: s.mine.token, storeId: s.mine.storeId });
+      await order({ storeId: s.mine.storeId, memberId: s.consumer.id, price, paidAt: t.clock.now });
+    const r = await t.post(FINANCE, { token: s.mine.token, storeId: s.mine.storeId });
     expect(r.at(-1)).toEqual({ time: '2026-12', money: 0.3 });
   });
 
@@ -331,13 +284,13 @@ describe('showFinance', () => {
     t.clock.now = now;
     const s = await twoShops();
     // Paid half an hour ago: inside the current China month in each case.
-    await order(t.db, {
+    await order({
       storeId: s.mine.storeId,
       memberId: s.consumer.id,
       price: 100,
       paidAt: now - HOUR / 2,
     });
-    const r = await post(t.app, FINANCE, { token: s.mine.token, storeId: s.mine.storeId });
+    const r = await t.post(FINANCE, { token: s.mine.token, storeId: s.mine.storeId });
     expect(r).toHaveLength(6);
     expect(r[0].time).toBe(first);
     expect(r[5]).toEqual({ time: last, money: 1 });
@@ -349,16 +302,7 @@ describe('showFinance', () => {
 
 describe('malformed input', () => {
   type Shops = Awaited<ReturnType<typeof twoShops>>;
-  const raw = async (url: string, body: string) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: body,
-    });
-    expect(res.statusCode).toBe(200);
-    return res.json();
-  };
+  const raw = (url: string, body: string) => t.postRaw(url, body);
 
   it.each<[string, string, (s: Shops) => string]>([
     ['no businessId', STORE_ORDER, () => 'page=1'],
@@ -392,21 +336,15 @@ describe('malformed input', () => {
     async (url) => {
       const s = await twoShops();
       expect(await raw(url, `token=${s.mine.token}&token=${s.mine.token}`)).toEqual({ code: 422 });
-      const res = await t.app.inject({
-        method: 'POST',
-        url,
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({
-          token: s.mine.token,
-          businessId: { id: 1 },
-          page: [1],
-          id: { x: 1 },
-          quantity: [3],
-          storeId: { id: s.mine.storeId },
-        }),
-      });
-      expect(res.statusCode).toBe(200);
-      const r = res.json();
+      const body = {
+        token: s.mine.token,
+        businessId: { id: 1 },
+        page: [1],
+        id: { x: 1 },
+        quantity: [3],
+        storeId: { id: s.mine.storeId },
+      };
+      const r = await t.postRaw(url, JSON.stringify(body), 'application/json');
       // searchStock takes nothing from the body; the others refuse the shapes.
       if (url === SEARCH_STOCK) expect(r).toHaveLength(1);
       else expect(r).toEqual({ state: 'fail', msg: expect.any(String) });
@@ -416,15 +354,15 @@ describe('malformed input', () => {
 });
 
 describe('demo data', () => {
-  const seed = () => seedDemo(t.db, { scryptCost: TEST_SCRYPT, now: t.clock.now });
-  const demoLogin = (username: string) => login(t.app, { username, password: 'demo123' });
+  const seed = () => t.seed();
+  const demoLogin = (username: string) => t.login({ username, password: 'demo123' });
 
   it('gives every store six months of sales and the first store orders to handle', async () => {
     await seed();
     for (const s of STORES) {
       const token = await demoLogin(s.merchant.username);
-      const store = await post(t.app, '/api/app/getStore', { token });
-      const finance = await post(t.app, FINANCE, { token, storeId: store.id });
+      const store = await t.post('/api/app/getStore', { token });
+      const finance = await t.post(FINANCE, { token, storeId: store.id });
       expect(finance.map((e: { time: string }) => e.time)).toEqual([
         '2026-07',
         '2026-08',
@@ -444,16 +382,16 @@ describe('demo data', () => {
       .where('username', '=', 'store1')
       .executeTakeFirstOrThrow();
     const token = await demoLogin('store1');
-    const desk = await post(t.app, STORE_ORDER, { token, businessId: merchant.id, page: 1 });
+    const desk = await t.post(STORE_ORDER, { token, businessId: merchant.id, page: 1 });
     const statuses = desk.list.map((o: { status: number }) => o.status);
     expect(statuses.slice(0, 4).sort()).toEqual([1, 1, 2, 2]);
     expect(desk.lastPage).toBe(false);
     // The desk can work on them.
     const waiting = desk.list.find((o: { status: number }) => o.status === 1);
     expect(
-      await post(t.app, '/api/app/order/changeOrderStatus', { token, orderId: waiting.id, status: 2 }),
+      await t.post('/api/app/order/changeOrderStatus', { token, orderId: waiting.id, status: 2 }),
     ).toEqual({ state: 'ok' });
-    const items = await post(t.app, '/api/app/order/getOrderItems', { token, orderId: waiting.id });
+    const items = await t.post('/api/app/order/getOrderItems', { token, orderId: waiting.id });
     expect(items.length).toBeGreaterThan(0);
   });
 
@@ -479,7 +417,7 @@ describe('demo data', () => {
     }
     // Unpaid orders would show on the consumer's badge; there are none.
     const demo2 = await demoLogin('demo2');
-    expect(await post(t.app, '/api/app/order/getUnpayOrders', { token: demo2 })).toEqual({ count: 0 });
+    expect(await t.post('/api/app/order/getUnpayOrders', { token: demo2 })).toEqual({ count: 0 });
     // Balances stay as the consumers were given them.
     const members = await t.db.selectFrom('members').select(['username', 'balance']).execute();
     for (const c of CONSUMERS)

@@ -1,29 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createMember,
+  createOtherStore,
   createProduct,
-  createStore,
-  login,
-  post,
   setStock,
   shopFixture,
-  testApp,
-  type TestApp,
+  useTestApp,
 } from './helpers.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(() => t.close());
+const t = useTestApp();
 
 const add = (token: string, storeId: number, productId: number, quantity = 1, price: unknown = 19.9) =>
-  post(t.app, '/api/app/carts/addCart', { token, storeId, productId, quantity, price });
-const cart = (token: string, storeId: number) =>
-  post(t.app, '/api/app/carts/getCartInfo', { token, storeId });
+  t.post('/api/app/carts/addCart', { token, storeId, productId, quantity, price });
+const cart = (token: string, storeId: number) => t.post('/api/app/carts/getCartInfo', { token, storeId });
 const modify = (token: string, id: number, quantity: number) =>
-  post(t.app, '/api/app/carts/modifyCartInfo', { token, id, quantity });
-const remove = (token: string, id: number) => post(t.app, '/api/app/carts/removeCartInfo', { token, id });
+  t.post('/api/app/carts/modifyCartInfo', { token, id, quantity });
+const remove = (token: string, id: number) => t.post('/api/app/carts/removeCartInfo', { token, id });
 
 /** Quantity per product id in the member's cart of a store. */
 async function held(token: string, storeId: number): Promise<Record<number, number>> {
@@ -36,7 +28,7 @@ describe('adding to the cart', () => {
     const f = await shopFixture(t.db, { stock: 3 });
     const other = await createProduct(t.db);
     await setStock(t.db, f.storeId, other, 5);
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
 
     expect(await add(token, f.storeId, f.productId, 2)).toEqual({ state: 'ok', length: 1 });
     expect(await add(token, f.storeId, f.productId, 1)).toEqual({ state: 'ok', length: 1 });
@@ -54,7 +46,7 @@ describe('adding to the cart', () => {
     ['one add asks for more than the stock', 2, 3],
   ])('fails when %s and creates no line', async (_case, stock, quantity) => {
     const f = await shopFixture(t.db, { stock });
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
     expect(await add(token, f.storeId, f.productId, quantity)).toEqual({
       state: 'fail',
       msg: '商品库存不足',
@@ -66,9 +58,9 @@ describe('adding to the cart', () => {
   it('fails for a product the store does not sell, even when another store has it', async () => {
     const f = await shopFixture(t.db);
     const elsewhere = await createProduct(t.db);
-    const otherStore = await createStore(t.db, (await createMember(t.db, { type: 'business' })).id);
+    const otherStore = await createOtherStore(t.db);
     await setStock(t.db, otherStore, elsewhere, 10);
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
     expect(await add(token, f.storeId, elsewhere)).toMatchObject({
       state: 'fail',
       msg: '商品库存不足',
@@ -80,14 +72,14 @@ describe('adding to the cart', () => {
 
   it('fails for an unknown store', async () => {
     const f = await shopFixture(t.db);
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
     expect((await add(token, f.storeId + 100, f.productId)).state).toBe('fail');
     expect(await t.db.selectFrom('cart_lines').selectAll().execute()).toEqual([]);
   });
 
   it("ignores the client's price: the cart shows the product's own price and the store's stock", async () => {
     const f = await shopFixture(t.db, { price: 1990, stock: 7 });
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
     await add(token, f.storeId, f.productId, 2, 0.01);
     const product = await t.db
       .selectFrom('products')
@@ -112,7 +104,7 @@ describe('adding to the cart', () => {
     const second = await createProduct(t.db);
     const third = await createProduct(t.db);
     for (const p of [second, third]) await setStock(t.db, f.storeId, p, 4);
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
     for (const p of [third, f.productId, second]) await add(token, f.storeId, p);
     await add(token, f.storeId, third);
     await t.db.deleteFrom('stock').where('product_id', '=', second).execute();
@@ -126,9 +118,9 @@ describe('carts per store', () => {
   /** One consumer and one product stocked in two stores. */
   async function twoStores() {
     const f = await shopFixture(t.db, { stock: 10 });
-    const storeB = await createStore(t.db, (await createMember(t.db, { type: 'business' })).id);
+    const storeB = await createOtherStore(t.db);
     await setStock(t.db, storeB, f.productId, 10);
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
     return { ...f, storeA: f.storeId, storeB, token };
   }
 
@@ -173,7 +165,7 @@ describe('changing and removing lines', () => {
     ['with no stock left', 0, 3, 1],
   ])('holds the requested count %s and answers it', async (_case, stock, requested, expected) => {
     const f = await shopFixture(t.db, { stock: 5 });
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
     await add(token, f.storeId, f.productId, 1);
     await setStock(t.db, f.storeId, f.productId, stock);
     expect(await modify(token, f.productId, requested)).toEqual({ state: 'ok', quantity: expected });
@@ -184,7 +176,7 @@ describe('changing and removing lines', () => {
     const f = await shopFixture(t.db);
     const other = await createProduct(t.db);
     await setStock(t.db, f.storeId, other, 3);
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
     await add(token, f.storeId, f.productId);
     await add(token, f.storeId, other);
     expect(await remove(token, f.productId)).toEqual({ state: 'ok', length: 1 });
@@ -195,7 +187,7 @@ describe('changing and removing lines', () => {
 
   it('fails to modify or remove before any cart was opened', async () => {
     const f = await shopFixture(t.db);
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
     expect((await modify(token, f.productId, 1)).state).toBe('fail');
     expect(await remove(token, f.productId)).toMatchObject({ state: 'fail', length: 0 });
   });
@@ -204,9 +196,9 @@ describe('changing and removing lines', () => {
 describe('access', () => {
   it("acts only on the caller's own cart, never on another member's line of the same product", async () => {
     const f = await shopFixture(t.db, { stock: 10 });
-    const owner = await login(t.app, f.consumer);
+    const owner = await t.login(f.consumer);
     const intruderMember = await createMember(t.db);
-    const intruder = await login(t.app, intruderMember);
+    const intruder = await t.login(intruderMember);
     await add(owner, f.storeId, f.productId, 2);
 
     await cart(intruder, f.storeId);
@@ -227,10 +219,10 @@ describe('access', () => {
       const f = await shopFixture(t.db);
       const params = { storeId: f.storeId, productId: f.productId, id: f.productId, quantity: 1 };
       const url = `/api/app/carts/${op}`;
-      expect(await post(t.app, url, params)).toEqual({ code: 422 });
-      expect(await post(t.app, url, { ...params, token: 'not-a-token' })).toEqual({ code: 422 });
-      const merchant = await login(t.app, f.merchant);
-      expect((await post(t.app, url, { ...params, token: merchant })).state).toBe('fail');
+      expect(await t.post(url, params)).toEqual({ code: 422 });
+      expect(await t.post(url, { ...params, token: 'not-a-token' })).toEqual({ code: 422 });
+      const merchant = await t.login(f.merchant);
+      expect((await t.post(url, { ...params, token: merchant })).state).toBe('fail');
       expect(await t.db.selectFrom('cart_lines').selectAll().execute()).toEqual([]);
     },
   );
@@ -269,7 +261,7 @@ describe('malformed input', () => {
 
   it.each(cases)('%s with %o answers state fail and changes nothing', async (op, bad) => {
     const f = await shopFixture(t.db);
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
     await add(token, f.storeId, f.productId, 2);
     const good = {
       token,
@@ -279,7 +271,7 @@ describe('malformed input', () => {
       quantity: 1,
       price: 19.9,
     };
-    const r = await post(t.app, `/api/app/carts/${op}`, { ...good, ...bad });
+    const r = await t.post(`/api/app/carts/${op}`, { ...good, ...bad });
     expect(r.state).toBe('fail');
     expect(typeof r.msg).toBe('string');
     expect(await held(token, f.storeId)).toEqual({ [f.productId]: 2 });
@@ -287,22 +279,13 @@ describe('malformed input', () => {
 
   it('answers state fail for a body that is not valid JSON and for repeated fields', async () => {
     const f = await shopFixture(t.db);
-    const token = await login(t.app, f.consumer);
-    const bad = await t.app.inject({
-      method: 'POST',
-      url: '/api/app/carts/addCart',
-      headers: { 'content-type': 'application/json' },
-      payload: '{"token":',
-    });
-    expect(bad.statusCode).toBe(200);
-    expect(bad.json().state).toBe('fail');
-    const twice = await t.app.inject({
-      method: 'POST',
-      url: '/api/app/carts/addCart',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `token=${token}&storeId=${f.storeId}&productId=${f.productId}&quantity=1&quantity=2`,
-    });
-    expect(twice.statusCode).toBe(200);
-    expect(twice.json().state).toBe('fail');
+    const token = await t.login(f.consumer);
+    const bad = await t.postRaw('/api/app/carts/addCart', '{"token":', 'application/json');
+    expect(bad.state).toBe('fail');
+    const twice = await t.postRaw(
+      '/api/app/carts/addCart',
+      `token=${token}&storeId=${f.storeId}&productId=${f.productId}&quantity=1&quantity=2`,
+    );
+    expect(twice.state).toBe('fail');
   });
 });

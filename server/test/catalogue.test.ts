@@ -1,29 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createCategory,
-  createMember,
-  createProduct,
-  login,
-  post,
-  testApp,
-  type TestApp,
-} from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { createCategory, createProduct, useTestApp } from './helpers.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(() => t.close());
+const t = useTestApp();
 
 /** Any answer that refuses the input with a message the app can show. */
 const refused = { state: 'fail', msg: expect.any(String) };
-
-/** A raw form body, for inputs that a plain record cannot express (repeated names). */
-async function postRaw(url: string, payload: string, contentType = 'application/x-www-form-urlencoded') {
-  const res = await t.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
 
 describe('banners', () => {
   it('lists the paths by position, ties in insertion order', async () => {
@@ -36,7 +17,7 @@ describe('banners', () => {
         { path: '/images/banners/b2.svg', position: 1 },
       ])
       .execute();
-    expect(await post(t.app, '/api/app/banner/getBanner')).toEqual([
+    expect(await t.post('/api/app/banner/getBanner')).toEqual([
       { path: '/images/banners/a.svg' },
       { path: '/images/banners/b1.svg' },
       { path: '/images/banners/b2.svg' },
@@ -45,7 +26,7 @@ describe('banners', () => {
   });
 
   it('answers an empty list when there are none', async () => {
-    expect(await post(t.app, '/api/app/banner/getBanner')).toEqual([]);
+    expect(await t.post('/api/app/banner/getBanner')).toEqual([]);
   });
 });
 
@@ -73,7 +54,7 @@ describe('categories', () => {
     return { fruitVeg, fresh, imported, veg, drinks, snacks };
   }
 
-  const categories = (categoryId: unknown) => post(t.app, '/api/app/product/getProCategory', { categoryId });
+  const categories = (categoryId: unknown) => t.post('/api/app/product/getProCategory', { categoryId });
 
   it('answers the top level for the text "null", ordered by position, without an absent picture', async () => {
     const c = await tree();
@@ -127,23 +108,23 @@ describe('products of a category', () => {
     const b = await createProduct(t.db, { name: '榴莲', price: 12800, categoryId: parent });
     await createProduct(t.db, { name: '红富士', categoryId: child });
 
-    expect(await post(t.app, '/api/app/product/getDetails', { productCategoryId: parent })).toEqual([
+    expect(await t.post('/api/app/product/getDetails', { productCategoryId: parent })).toEqual([
       { id: a, name: '香蕉', caption: '1kg', image: '/images/products/p.svg', price: 6.99, hits: 3 },
       { id: b, name: '榴莲', caption: '', image: '/images/products/p.svg', price: 128, hits: 0 },
     ]);
-    expect(await post(t.app, '/api/app/product/getDetails', { productCategoryId: 999_999 })).toEqual([]);
+    expect(await t.post('/api/app/product/getDetails', { productCategoryId: 999_999 })).toEqual([]);
   });
 
   it.each([undefined, '', 'x', '0', '-1', '2.5'])(
     'refuses productCategoryId %j',
     async (productCategoryId) => {
-      expect(await post(t.app, '/api/app/product/getDetails', { productCategoryId })).toEqual(refused);
+      expect(await t.post('/api/app/product/getDetails', { productCategoryId })).toEqual(refused);
     },
   );
 });
 
 describe('popular products', () => {
-  const hot = (pageNum: unknown) => post(t.app, '/api/app/product/getHotProduct', { pageNum });
+  const hot = (pageNum: unknown) => t.post('/api/app/product/getHotProduct', { pageNum });
   const ids = async (pageNum: unknown) => ((await hot(pageNum)) as { id: number }[]).map((p) => p.id);
 
   /** 12 products; hits descend with the index except for a tie at 50 between #5 and #6. */
@@ -199,7 +180,7 @@ describe('popular products', () => {
 });
 
 describe('product details', () => {
-  const details = (productId: unknown) => post(t.app, '/api/app/product/getProductDetails', { productId });
+  const details = (productId: unknown) => t.post('/api/app/product/getProductDetails', { productId });
 
   it('answers the product with its pictures as JSON text of {source} in position order', async () => {
     const id = await createProduct(t.db, { name: '车厘子', price: 5990, hits: 9, caption: 'JJ级' });
@@ -241,7 +222,7 @@ describe('product details', () => {
 
 describe('search', () => {
   const search = async (keyword: unknown): Promise<string[]> => {
-    const r = await post(t.app, '/api/app/search', { keyword });
+    const r = await t.post('/api/app/search', { keyword });
     expect(Array.isArray(r)).toBe(true);
     return (r as { name: string }[]).map((p) => p.name);
   };
@@ -290,7 +271,7 @@ describe('search', () => {
   it('takes a keyword of 50 characters and refuses 51, counting Chinese characters as one', async () => {
     await createProduct(t.db, { name: '果'.repeat(50) });
     expect(await search('果'.repeat(50))).toEqual(['果'.repeat(50)]);
-    expect(await post(t.app, '/api/app/search', { keyword: '果'.repeat(51) })).toEqual(refused);
+    expect(await t.post('/api/app/search', { keyword: '果'.repeat(51) })).toEqual(refused);
   });
 });
 
@@ -302,7 +283,7 @@ describe('bad parameter shapes', () => {
     ['/api/app/product/getProductDetails', 'productId=1&productId=1'],
     ['/api/app/search', 'keyword=a&keyword=b'],
   ])('%s refuses a repeated parameter', async (url, body) => {
-    expect(await postRaw(url, body)).toEqual(refused);
+    expect(await t.postRaw(url, body)).toEqual(refused);
   });
 
   it.each([
@@ -310,7 +291,7 @@ describe('bad parameter shapes', () => {
     ['/api/app/product/getHotProduct', { pageNum: [1] }],
     ['/api/app/search', { keyword: { $ne: '' } }],
   ])('%s refuses a JSON object or list as a parameter', async (url, body) => {
-    expect(await postRaw(url, JSON.stringify(body), 'application/json')).toEqual(refused);
+    expect(await t.postRaw(url, JSON.stringify(body), 'application/json')).toEqual(refused);
   });
 });
 
@@ -319,7 +300,7 @@ describe('the catalogue is open to everyone', () => {
     const cat = await createCategory(t.db, '水果');
     const product = await createProduct(t.db, { name: '苹果', categoryId: cat, hits: 1 });
     await t.db.insertInto('banners').values({ path: '/images/banners/a.svg', position: 0 }).execute();
-    const valid = await login(t.app, await createMember(t.db));
+    const { token: valid } = await t.consumer();
     const calls: [string, Record<string, unknown>][] = [
       ['/api/app/banner/getBanner', {}],
       ['/api/app/product/getProCategory', { categoryId: 'null' }],
@@ -329,13 +310,11 @@ describe('the catalogue is open to everyone', () => {
       ['/api/app/search', { keyword: '苹果' }],
     ];
     for (const [url, params] of calls) {
-      const bare = await post(t.app, url, params);
+      const bare = await t.post(url, params);
       expect(bare, url).not.toEqual({ code: 422 });
       expect(bare, url).not.toMatchObject({ state: 'fail' });
       for (const token of ['garbage', 'x'.repeat(500), valid]) {
-        expect(await post(t.app, url, { ...params, token }), `${url} token ${token.slice(0, 8)}`).toEqual(
-          bare,
-        );
+        expect(await t.post(url, { ...params, token }), `${url} token ${token.slice(0, 8)}`).toEqual(bare);
       }
     }
   });

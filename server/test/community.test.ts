@@ -1,69 +1,43 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { CONSUMERS, DEMO_PASSWORD, STORES } from '../src/seed/data.js';
+import { addReview, toggleLike } from '../src/store/community.js';
 import {
+  countRows,
   createMember,
+  createOtherStore,
   createProduct,
-  createStore,
-  login,
-  post,
+  insertOrder,
+  setOrderStatus,
   setStock,
   shopFixture,
-  TEST_SCRYPT,
-  testApp,
-  type TestApp,
+  useTestApp,
 } from './helpers.js';
-import { CONSUMERS, DEMO_PASSWORD, STORES } from '../src/seed/data.js';
-import { seedDemo } from '../src/seed/demo.js';
-import { addReview, toggleLike } from '../src/store/community.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(() => t.close());
+const t = useTestApp();
 
-interface Consumer {
-  id: number;
-  username: string;
-  password: string;
-  token: string;
-}
-
-async function consumer(name: string, avatar = ''): Promise<Consumer> {
-  const m = await createMember(t.db, { name });
-  if (avatar) await t.db.updateTable('members').set({ avatar }).where('id', '=', m.id).execute();
-  return { ...m, token: await login(t.app, m) };
-}
+const consumer = (name: string, avatar = '') => t.consumer({ name, avatar });
 
 const publish = (token: string, storeId: number, content: string) =>
-  post(t.app, '/api/app/community/publish', { token, storeId, content });
+  t.post('/api/app/community/publish', { token, storeId, content });
 
 const threadsOf = (storeId: number, token?: string) =>
-  post(t.app, '/api/app/community/search', { storeId, token });
+  t.post('/api/app/community/search', { storeId, token });
 
-const repliesOf = (id: number) => post(t.app, '/api/app/community/searchSecond', { id });
+const repliesOf = (id: number) => t.post('/api/app/community/searchSecond', { id });
 
-const like = (token: string, zoneId: number) => post(t.app, '/api/app/community/like', { token, zoneId });
+const like = (token: string, zoneId: number) => t.post('/api/app/community/like', { token, zoneId });
 
 const comment = (
   token: string,
   f: { storeId: number; qid: number; id?: number; memberId?: number; content: string },
-) => post(t.app, '/api/app/community/community', { token, id: 0, ...f });
+) => t.post('/api/app/community/community', { token, id: 0, ...f });
 
 type Table = 'community_threads' | 'community_replies' | 'community_likes' | 'reviews';
-const count = async (table: Table) =>
-  Number(
-    (
-      await t.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const count = (table: Table) => countRows(t.db, table);
 
 /** A store with one post by alice, and two consumers with tokens. */
 async function board() {
-  const merchant = await createMember(t.db, { type: 'business' });
-  const storeId = await createStore(t.db, merchant.id);
+  const { storeId, ...merchant } = await t.merchant();
   const alice = await consumer('小红', '/images/avatars/a.png');
   const bob = await consumer('小明');
   const r = await publish(alice.token, storeId, '今天的草莓很新鲜');
@@ -130,9 +104,9 @@ describe('likes', () => {
   it('likes only an existing post, only as a logged-in consumer', async () => {
     const b = await board();
     expect(await like(b.bob.token, b.threadId + 100)).toEqual({ state: 'fail', msg: '动态不存在' });
-    expect(await post(t.app, '/api/app/community/like', { zoneId: b.threadId })).toEqual({ code: 422 });
+    expect(await t.post('/api/app/community/like', { zoneId: b.threadId })).toEqual({ code: 422 });
     expect(await like('not-a-token', b.threadId)).toEqual({ code: 422 });
-    const shop = await login(t.app, b.merchant);
+    const shop = b.merchant.token;
     expect(await like(shop, b.threadId)).toEqual({ state: 'fail', msg: expect.any(String) });
     expect(await count('community_likes')).toBe(0);
     expect(await likeCount(b.threadId)).toBe(0);
@@ -142,7 +116,7 @@ describe('likes', () => {
 describe('posts', () => {
   it('lists a store’s posts newest first, with the author’s avatar, only that store’s', async () => {
     const b = await board();
-    const other = await createStore(t.db, (await createMember(t.db, { type: 'business' })).id);
+    const other = await createOtherStore(t.db);
     const second = await publish(b.bob.token, b.storeId, '  周末有试吃活动吗?\n ');
     await publish(b.bob.token, other, '别家店的动态');
     expect(await threadsOf(b.storeId)).toEqual([
@@ -236,7 +210,7 @@ describe('comments and replies', () => {
   it('makes the token’s member the author, whatever memberId says', async () => {
     const b = await board();
     for (const memberId of [b.alice.id, 999_999, 'abc']) {
-      const r = await post(t.app, '/api/app/community/community', {
+      const r = await t.post('/api/app/community/community', {
         token: b.bob.token,
         storeId: b.storeId,
         qid: b.threadId,
@@ -260,7 +234,7 @@ describe('comments and replies', () => {
     [
       'a post of another store',
       async () => ({
-        storeId: await createStore(t.db, (await createMember(t.db, { type: 'business' })).id),
+        storeId: await createOtherStore(t.db),
       }),
     ],
     ['an unknown comment to answer', async () => ({ id: 999_999 })],
@@ -289,24 +263,24 @@ describe('who may use the boards', () => {
     await comment(b.bob.token, { storeId: b.storeId, qid: b.threadId, content: '赞' });
     for (const token of [undefined, '', 'expired-or-unknown', 'x'.repeat(500)]) {
       expect(await threadsOf(b.storeId, token)).toEqual([expect.objectContaining({ like_count: 1, me: 0 })]);
-      expect(await post(t.app, '/api/app/community/searchSecond', { id: b.threadId, token })).toHaveLength(1);
-      expect(await post(t.app, '/api/app/community/getInfo', { token })).toEqual({
+      expect(await t.post('/api/app/community/searchSecond', { id: b.threadId, token })).toHaveLength(1);
+      expect(await t.post('/api/app/community/getInfo', { token })).toEqual({
         state: 'ok',
         boards: [{ store_id: b.storeId, threads: 1 }],
       });
     }
-    const shop = await login(t.app, b.merchant);
+    const shop = b.merchant.token;
     const writes: [string, Record<string, unknown>][] = [
       ['publish', { storeId: b.storeId, content: '你好' }],
       ['community', { storeId: b.storeId, qid: b.threadId, id: 0, content: '你好' }],
       ['like', { zoneId: b.threadId }],
     ];
     for (const [op, params] of writes) {
-      expect(await post(t.app, `/api/app/community/${op}`, params)).toEqual({ code: 422 });
-      expect(await post(t.app, `/api/app/community/${op}`, { ...params, token: 'nope' })).toEqual({
+      expect(await t.post(`/api/app/community/${op}`, params)).toEqual({ code: 422 });
+      expect(await t.post(`/api/app/community/${op}`, { ...params, token: 'nope' })).toEqual({
         code: 422,
       });
-      expect(await post(t.app, `/api/app/community/${op}`, { ...params, token: shop })).toEqual({
+      expect(await t.post(`/api/app/community/${op}`, { ...params, token: shop })).toEqual({
         state: 'fail',
         msg: expect.any(String),
       });
@@ -317,44 +291,17 @@ describe('who may use the boards', () => {
   });
 });
 
-/** An order of the member in the store holding the products, straight in the tables. */
-async function orderWith(memberId: number, storeId: number, productIds: number[], status = 3) {
-  const o = await t.db
-    .insertInto('orders')
-    .values({
-      sn: `sn-${memberId}-${Math.random()}`,
-      member_id: memberId,
-      store_id: storeId,
-      price: 1000 * productIds.length,
-      status,
-      address: '杭州市',
-      phone: '138',
-      receiver: '',
-      voucher_id: null,
-      sugar_voucher_id: null,
-      pay_method: 'balance',
-      created_date: '2026-12-01 12:00:00',
-      created_at: 0,
-      paid_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await t.db
-    .insertInto('order_items')
-    .values(
-      productIds.map((product_id) => ({
-        order_id: o.id,
-        product_id,
-        name: `商品${product_id}`,
-        caption: '',
-        image: '',
-        price: 1000,
-        quantity: 1,
-      })),
-    )
-    .execute();
-  return o.id;
-}
+/** An order of the member in the store holding the products, delivered unless told otherwise. */
+const orderWith = (memberId: number, storeId: number, productIds: number[], status = 3) =>
+  insertOrder(t.db, {
+    memberId,
+    storeId,
+    status,
+    price: 1000 * productIds.length,
+    payMethod: 'balance',
+    paidAt: 0,
+    items: productIds.map((productId) => ({ productId })),
+  });
 
 /** A consumer's delivered order of two products, awaiting review. */
 async function reviewable() {
@@ -364,12 +311,12 @@ async function reviewable() {
     .set({ name: '顾客甲', avatar: '/images/avatars/c.png' })
     .where('id', '=', f.consumer.id)
     .execute();
-  const token = await login(t.app, f.consumer);
+  const token = await t.login(f.consumer);
   const second = await createProduct(t.db);
   await setStock(t.db, f.storeId, second, 5);
   const orderId = await orderWith(f.consumer.id, f.storeId, [f.productId, second]);
   const review = (extra: Record<string, unknown> = {}) =>
-    post(t.app, '/api/app/review/addReview', {
+    t.post('/api/app/review/addReview', {
       token,
       orderId,
       storeId: f.storeId,
@@ -396,7 +343,7 @@ const orderState = async (orderId: number) => ({
 });
 
 const reviewsOf = (productId: number, token?: string) =>
-  post(t.app, '/api/app/review/searchReview', { productId, token });
+  t.post('/api/app/review/searchReview', { productId, token });
 
 describe('addReview', () => {
   it('reviews each item once; the last one completes the order, not before', async () => {
@@ -458,15 +405,15 @@ describe('addReview', () => {
     const f = await reviewable();
     let extra: Record<string, unknown> = {};
     if (typeof change === 'number') {
-      await t.db.updateTable('orders').set({ status: change }).where('id', '=', f.orderId).execute();
+      await setOrderStatus(t.db, f.orderId, change);
     } else if (change === 'stranger') {
-      extra = { token: await login(t.app, await createMember(t.db)) };
+      extra = { token: await t.login(await createMember(t.db)) };
     } else if (change === 'product') {
       const elsewhere = await createProduct(t.db);
       await orderWith(f.consumer.id, f.storeId, [elsewhere]);
       extra = { productId: elsewhere };
     } else if (change === 'store') {
-      extra = { storeId: await createStore(t.db, (await createMember(t.db, { type: 'business' })).id) };
+      extra = { storeId: await createOtherStore(t.db) };
     } else {
       extra = { orderId: f.orderId + 100 };
     }
@@ -501,7 +448,7 @@ describe('addReview', () => {
     const f = await reviewable();
     expect(await f.review({ token: undefined })).toEqual({ code: 422 });
     expect(await f.review({ token: 'stale' })).toEqual({ code: 422 });
-    expect(await f.review({ token: await login(t.app, f.merchant) })).toEqual({
+    expect(await f.review({ token: await t.login(f.merchant) })).toEqual({
       state: 'fail',
       msg: expect.any(String),
     });
@@ -514,13 +461,13 @@ describe('searchReview', () => {
     const f = await reviewable();
     const other = await consumer('顾客乙');
     const otherOrder = await orderWith(other.id, f.storeId, [f.productId]);
-    const otherShop = await createStore(t.db, (await createMember(t.db, { type: 'business' })).id);
+    const otherShop = await createOtherStore(t.db);
     const thirdOrder = await orderWith(other.id, otherShop, [f.productId]);
 
     expect(await f.review({ content: '第一条', score: 4 })).toMatchObject({ state: 'ok' });
     t.clock.now += 60_000;
     const reviewAs = (orderId: number, storeId: number, content: string) =>
-      post(t.app, '/api/app/review/addReview', {
+      t.post('/api/app/review/addReview', {
         token: other.token,
         orderId,
         storeId,
@@ -537,7 +484,7 @@ describe('searchReview', () => {
       { avatar: '', name: '顾客乙', content: '第二条', score: 2 },
       { avatar: '/images/avatars/c.png', name: '顾客甲', content: '第一条', score: 4 },
     ];
-    const merchant = await login(t.app, f.merchant);
+    const merchant = await t.login(f.merchant);
     for (const token of [undefined, f.token, merchant, 'stale-token']) {
       expect(await reviewsOf(f.productId, token)).toEqual(expected);
     }
@@ -634,7 +581,7 @@ describe('malformed input', () => {
   it.each(cases)('%s with %j answers fail and changes nothing', async (op, bad) => {
     const w = await world();
     const before = await w.snapshot();
-    const r = await post(t.app, `/api/app/${op}`, { ...w.valid, ...bad });
+    const r = await t.post(`/api/app/${op}`, { ...w.valid, ...bad });
     expect(r).toEqual({ state: 'fail', msg: expect.any(String) });
     expect(r.msg).not.toBe('服务器繁忙,请稍后再试');
     expect(await w.snapshot()).toEqual(before);
@@ -652,41 +599,30 @@ describe('malformed input', () => {
   ])('%s answers a broken JSON body and repeated fields with state fail', async (op) => {
     const w = await world();
     const before = await w.snapshot();
-    const broken = await t.app.inject({
-      method: 'POST',
-      url: `/api/app/${op}`,
-      headers: { 'content-type': 'application/json' },
-      payload: '{"token":',
+    expect(await t.postRaw(`/api/app/${op}`, '{"token":', 'application/json')).toMatchObject({
+      state: 'fail',
     });
-    expect(broken.statusCode).toBe(200);
-    expect(broken.json()).toMatchObject({ state: 'fail' });
     // Every path but getInfo reads one of these ids, and a doubled field arrives as a list.
     const form = new URLSearchParams();
     for (const [k, v] of Object.entries(w.valid)) form.append(k, String(v));
     for (const k of ['storeId', 'id', 'zoneId', 'productId']) form.append(k, String(w.valid[k]));
-    const repeated = await t.app.inject({
-      method: 'POST',
-      url: `/api/app/${op}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form.toString(),
-    });
-    expect(repeated.statusCode).toBe(200);
-    if (op === 'community/getInfo') expect(repeated.json()).toMatchObject({ state: 'ok' });
-    else expect(repeated.json()).toEqual({ state: 'fail', msg: expect.any(String) });
+    const repeated = await t.postRaw(`/api/app/${op}`, form.toString());
+    if (op === 'community/getInfo') expect(repeated).toMatchObject({ state: 'ok' });
+    else expect(repeated).toEqual({ state: 'fail', msg: expect.any(String) });
     expect(await w.snapshot()).toEqual(before);
   });
 });
 
 describe('demo data', () => {
   it('gives every nearby store a board with comments and likes, and backs each review by a finished order', async () => {
-    expect(await seedDemo(t.db, { scryptCost: TEST_SCRYPT, now: t.clock.now })).toBe(true);
+    expect(await t.seed()).toBe(true);
     const demo = await t.db
       .selectFrom('members')
       .select(['id', 'balance'])
       .where('username', '=', 'demo')
       .executeTakeFirstOrThrow();
     expect(demo.balance).toBe(CONSUMERS.find((c) => c.username === 'demo')!.balance);
-    const token = await login(t.app, { username: 'demo', password: DEMO_PASSWORD });
+    const token = await t.login({ username: 'demo', password: DEMO_PASSWORD });
 
     const stores = await t.db
       .selectFrom('stores')

@@ -1,11 +1,19 @@
+import type { OrderStatusCode } from 'contract';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { afterEach, beforeEach } from 'vitest';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { migrate, openDatabase, type Db } from '../src/db/database.js';
+import type { DB } from '../src/db/schema.js';
 import { hashPassword, type ScryptCost } from '../src/lib/security.js';
+import { notificationSign } from '../src/sandbox/protocol.js';
+import { seedDemo, type SeedOptions } from '../src/seed/demo.js';
+import type { Gateway } from '../src/store/payments.js';
 
 /** A cheap scrypt cost: the stored format and verification are the same as in production. */
 export const TEST_SCRYPT: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 export const TEST_SECRET = 'test-secret';
+/** Where every test clock starts: 2026-12-01 12:00:00 in China. */
+export const TEST_NOW = Date.UTC(2026, 11, 1, 4, 0, 0);
 
 export interface TestApp {
   app: FastifyInstance;
@@ -15,11 +23,17 @@ export interface TestApp {
 }
 
 /** A fresh backend over an empty in-memory database, with a clock the test can move. */
-export async function testApp(): Promise<TestApp> {
+export async function testApp(opts: Partial<Omit<AppOptions, 'db' | 'now'>> = {}): Promise<TestApp> {
   const { db, sqlite } = openDatabase(':memory:');
   migrate(sqlite);
-  const clock = { now: Date.UTC(2026, 11, 1, 4, 0, 0) };
-  const app = await buildApp({ db, secret: TEST_SECRET, scryptCost: TEST_SCRYPT, now: () => clock.now });
+  const clock = { now: TEST_NOW };
+  const app = await buildApp({
+    secret: TEST_SECRET,
+    scryptCost: TEST_SCRYPT,
+    ...opts,
+    db,
+    now: () => clock.now,
+  });
   await app.ready();
   return {
     app,
@@ -32,8 +46,6 @@ export async function testApp(): Promise<TestApp> {
   };
 }
 
-export type Json = Record<string, unknown> & { [k: string]: unknown };
-
 /** POSTs a form body and answers the parsed JSON; fails the test on anything but HTTP 200. */
 export async function post(
   app: FastifyInstance,
@@ -42,48 +54,19 @@ export async function post(
 ): Promise<any> {
   const form = new URLSearchParams();
   for (const [k, v] of Object.entries(params)) if (v !== undefined) form.append(k, String(v));
-  const res = await app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: form.toString(),
-  });
-  if (res.statusCode !== 200) throw new Error(`${url} answered HTTP ${res.statusCode}: ${res.body}`);
-  return res.json();
+  return postRaw(app, url, form.toString());
 }
 
-let seq = 0;
-
-export async function createMember(
-  db: Db,
-  fields: {
-    username?: string;
-    password?: string;
-    type?: 'user' | 'business';
-    balance?: number;
-    point?: number;
-    open_id?: string | null;
-    name?: string;
-  } = {},
-): Promise<{ id: number; username: string; password: string }> {
-  const username = fields.username ?? `member${++seq}`;
-  const password = fields.password ?? 'secret123';
-  const row = await db
-    .insertInto('members')
-    .values({
-      type: fields.type ?? 'user',
-      username,
-      password_hash: await hashPassword(password, TEST_SCRYPT),
-      name: fields.name ?? username,
-      balance: fields.balance ?? 0,
-      point: fields.point ?? 0,
-      open_id: fields.open_id ?? null,
-      cart_store_id: null,
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, username, password };
+/** POSTs a body as given (repeated names, JSON, garbage) and answers the parsed JSON of an HTTP 200. */
+export async function postRaw(
+  app: FastifyInstance,
+  url: string,
+  payload: string,
+  contentType = 'application/x-www-form-urlencoded',
+): Promise<any> {
+  const res = await app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
+  if (res.statusCode !== 200) throw new Error(`${url} answered HTTP ${res.statusCode}: ${res.body}`);
+  return res.json();
 }
 
 /** Logs in through the API and answers the token. */
@@ -94,6 +77,46 @@ export async function login(
   const r = await post(app, '/api/app/login', { username: m.username, password: m.password });
   if (typeof r.token !== 'string') throw new Error(`login of ${m.username} failed: ${JSON.stringify(r)}`);
   return r.token;
+}
+
+// ---- rows written straight into the tables ----
+
+let seq = 0;
+
+export interface MemberFields {
+  username?: string;
+  password?: string;
+  type?: 'user' | 'business';
+  balance?: number;
+  point?: number;
+  open_id?: string | null;
+  name?: string;
+  avatar?: string;
+}
+
+export async function createMember(
+  db: Db,
+  fields: MemberFields = {},
+): Promise<{ id: number; username: string; password: string }> {
+  const username = fields.username ?? `member${++seq}`;
+  const password = fields.password ?? 'secret123';
+  const row = await db
+    .insertInto('members')
+    .values({
+      type: fields.type ?? 'user',
+      username,
+      password_hash: await hashPassword(password, TEST_SCRYPT),
+      name: fields.name ?? username,
+      avatar: fields.avatar ?? '',
+      balance: fields.balance ?? 0,
+      point: fields.point ?? 0,
+      open_id: fields.open_id ?? null,
+      cart_store_id: null,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, username, password };
 }
 
 export async function createStore(
@@ -119,6 +142,10 @@ export async function createStore(
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** A store of a new merchant of its own. */
+export const createOtherStore = async (db: Db, fields: Parameters<typeof createStore>[2] = {}) =>
+  createStore(db, (await createMember(db, { type: 'business' })).id, fields);
 
 export async function createCategory(db: Db, name: string, parentId: number | null = null): Promise<number> {
   const row = await db
@@ -173,4 +200,299 @@ export async function shopFixture(db: Db, opts: { stock?: number; price?: number
   const productId = await createProduct(db, { price: opts.price ?? 1990 });
   const stockId = await setStock(db, storeId, productId, opts.stock ?? 10);
   return { merchant, storeId, consumer, productId, stockId };
+}
+
+// Cart lines and addresses belong to other areas; order tests write them straight into their tables.
+
+export const addCartLine = (db: Db, memberId: number, storeId: number, productId: number, quantity: number) =>
+  db
+    .insertInto('cart_lines')
+    .values({ member_id: memberId, store_id: storeId, product_id: productId, quantity })
+    .execute();
+
+export async function createAddress(
+  db: Db,
+  memberId: number,
+  fields: { username?: string; phone?: string; address?: string; detail?: string } = {},
+): Promise<number> {
+  const r = await db
+    .insertInto('addresses')
+    .values({
+      member_id: memberId,
+      username: fields.username ?? '张三',
+      phone: fields.phone ?? '13800000000',
+      address: fields.address ?? '杭州市西湖区文三路',
+      detail: fields.detail ?? '1号楼101',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export interface OrderFields {
+  memberId: number;
+  storeId: number;
+  /** Cents. */
+  price?: number;
+  status?: number;
+  sn?: string;
+  address?: string;
+  phone?: string;
+  payMethod?: string | null;
+  createdDate?: string;
+  createdAt?: number;
+  paidAt?: number | null;
+  /** Order items; each costs `price` cents (1000 unless given) a unit. */
+  items?: {
+    productId: number;
+    price?: number;
+    quantity?: number;
+    name?: string;
+    caption?: string;
+    image?: string;
+    reviewed?: number;
+  }[];
+}
+
+/**
+ * An order written straight into the table, for reads that need orders in a given state.
+ * Unpaid (status 0) unless told otherwise; orders in hand come from createOrder instead.
+ */
+export async function insertOrder(db: Db, f: OrderFields): Promise<number> {
+  const n = ++seq;
+  const row = await db
+    .insertInto('orders')
+    .values({
+      sn: f.sn ?? `sn-${n}`,
+      member_id: f.memberId,
+      store_id: f.storeId,
+      price: f.price ?? 1000,
+      status: (f.status ?? 0) as OrderStatusCode,
+      address: f.address ?? '杭州市',
+      phone: f.phone ?? '13800000000',
+      receiver: '张三',
+      voucher_id: null,
+      sugar_voucher_id: null,
+      pay_method: f.payMethod ?? null,
+      created_date: f.createdDate ?? '2026-12-01 12:00:00',
+      created_at: f.createdAt ?? 0,
+      paid_at: f.paidAt ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (f.items?.length) {
+    await db
+      .insertInto('order_items')
+      .values(
+        f.items.map((it) => ({
+          order_id: row.id,
+          product_id: it.productId,
+          name: it.name ?? `商品${it.productId}`,
+          caption: it.caption ?? '',
+          image: it.image ?? '',
+          price: it.price ?? 1000,
+          quantity: it.quantity ?? 1,
+          reviewed: it.reviewed ?? 0,
+        })),
+      )
+      .execute();
+  }
+  return row.id;
+}
+
+/** Puts an order into a status as it stands, bypassing the moves: a fixture, not a move. */
+export const setOrderStatus = (db: Db, orderId: number, status: number) =>
+  db
+    .updateTable('orders')
+    .set({ status: status as OrderStatusCode })
+    .where('id', '=', orderId)
+    .execute();
+
+// ---- reads of single values ----
+
+export const balanceOf = async (db: Db, memberId: number): Promise<number> =>
+  (await db.selectFrom('members').select('balance').where('id', '=', memberId).executeTakeFirstOrThrow())
+    .balance;
+
+export const pointsOf = async (db: Db, memberId: number): Promise<number> =>
+  (await db.selectFrom('members').select('point').where('id', '=', memberId).executeTakeFirstOrThrow()).point;
+
+export const statusOf = async (db: Db, orderId: number): Promise<number> =>
+  (await db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status;
+
+export const stockOf = async (db: Db, storeId: number, productId: number): Promise<number> =>
+  (
+    await db
+      .selectFrom('stock')
+      .select('quantity')
+      .where('store_id', '=', storeId)
+      .where('product_id', '=', productId)
+      .executeTakeFirstOrThrow()
+  ).quantity;
+
+export const countRows = async (db: Db, table: keyof DB): Promise<number> =>
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+// ---- the session every test file uses ----
+
+export interface GatewayNotification {
+  trade_no: string;
+  sn: string;
+  amount: string;
+}
+
+/**
+ * The backend of the test under way, rebuilt for each test; `useTestApp()` in a file's top
+ * level gives one. Everything goes through the API as the app sends it.
+ */
+export class TestSession {
+  #current: TestApp | undefined;
+
+  /** @internal */
+  async open(opts: Parameters<typeof testApp>[0] = {}): Promise<void> {
+    this.#current = await testApp(opts);
+  }
+
+  /** @internal */
+  async close(): Promise<void> {
+    await this.#current?.close();
+    this.#current = undefined;
+  }
+
+  #now(): TestApp {
+    if (!this.#current) throw new Error('no backend outside a test');
+    return this.#current;
+  }
+
+  get app(): FastifyInstance {
+    return this.#now().app;
+  }
+
+  get db(): Db {
+    return this.#now().db;
+  }
+
+  get clock(): { now: number } {
+    return this.#now().clock;
+  }
+
+  post(url: string, params: Record<string, unknown> = {}): Promise<any> {
+    return post(this.app, url, params);
+  }
+
+  postRaw(url: string, payload: string, contentType?: string): Promise<any> {
+    return postRaw(this.app, url, payload, contentType);
+  }
+
+  /** A GET as a browser sends it, answered as status, content type and text. */
+  async get(
+    url: string,
+  ): Promise<{ status: number; type: string; headers: Record<string, unknown>; body: string }> {
+    const res = await this.app.inject({ method: 'GET', url });
+    return {
+      status: res.statusCode,
+      type: String(res.headers['content-type']),
+      headers: res.headers,
+      body: res.body,
+    };
+  }
+
+  login(m: { username: string; password: string }): Promise<string> {
+    return login(this.app, m);
+  }
+
+  /** A new consumer, logged in. */
+  async consumer(fields: Omit<MemberFields, 'type'> = {}) {
+    const m = await createMember(this.db, fields);
+    return { ...m, token: await this.login(m) };
+  }
+
+  /** A new merchant with a store of the given name, logged in. */
+  async merchant(fields: Omit<MemberFields, 'type'> & { store?: string } = {}) {
+    const m = await createMember(this.db, { ...fields, type: 'business' });
+    const storeId = await createStore(
+      this.db,
+      m.id,
+      fields.store === undefined ? {} : { name: fields.store },
+    );
+    return { ...m, storeId, token: await this.login(m) };
+  }
+
+  /** The demo data, at the test clock. */
+  seed(opts: SeedOptions = {}): Promise<boolean> {
+    return seedDemo(this.db, { scryptCost: TEST_SCRYPT, now: this.clock.now, ...opts });
+  }
+
+  /**
+   * A consumer with a token and an address who buys in the fixture's store: `place` puts
+   * `quantity` units in the cart and creates the order through the API, so its price and
+   * number are the server's own.
+   */
+  async shopper(opts: { price?: number; stock?: number; balance?: number; point?: number } = {}) {
+    const f = await shopFixture(this.db, {
+      price: opts.price ?? 1990,
+      stock: opts.stock ?? 10,
+      balance: opts.balance ?? 0,
+    });
+    if (opts.point)
+      await this.db
+        .updateTable('members')
+        .set({ point: opts.point })
+        .where('id', '=', f.consumer.id)
+        .execute();
+    const token = await this.login(f.consumer);
+    const addressId = await createAddress(this.db, f.consumer.id);
+    const addToCart = (quantity: number, productId = f.productId) =>
+      addCartLine(this.db, f.consumer.id, f.storeId, productId, quantity);
+    /** createOrder of the cart lines of these products, answered as it comes. */
+    const checkout = (extra: Record<string, unknown> = {}, ids = [f.productId]) =>
+      this.post('/api/app/order/createOrder', {
+        token,
+        address: addressId,
+        storeId: f.storeId,
+        orders: JSON.stringify(ids.map((id) => ({ id, checked: true }))),
+        all_price: '0.00',
+        ...extra,
+      });
+    const place = async (quantity = 3) => {
+      await addToCart(quantity);
+      const r = await checkout();
+      if (typeof r.sn !== 'string') throw new Error(`createOrder failed: ${JSON.stringify(r)}`);
+      return r as { state: string; msg?: string; id: number; sn: string; price: number };
+    };
+    return { ...f, token, addressId, addToCart, checkout, place };
+  }
+
+  /** A gateway's notification, signed with the gateway's key unless `sign` is given. */
+  notify(gateway: Gateway, n: GatewayNotification, sign = notificationSign(TEST_SECRET, gateway, n)) {
+    return this.post(`/api/pay/notify/${gateway}`, { ...n, sign });
+  }
+
+  /** Pays through the app's request and the sandbox gateway; answers whether the gateway reported paid. */
+  async payThrough(gateway: Gateway, token: string, sn: string, total: string): Promise<boolean> {
+    if (gateway === 'alipay') {
+      const r = await this.post('/api/app/alipay', { token, order_sn: sn, total });
+      if (r.state !== 'ok') return false;
+      const paid = await this.post('/sandbox/alipay/pay', { orderString: r.msg.body, action: 'pay' });
+      return paid.resultStatus === '9000';
+    }
+    const r = await this.post('/api/app/wechatpay/appPay', { token, order_sn: sn, total_fee: total });
+    if (r.state !== 'ok') return false;
+    return (await this.post('/sandbox/wechatpay/pay', { ...r, action: 'pay' })).errCode === 0;
+  }
+}
+
+/** The backend for every test of the file: built fresh before each, closed after it. */
+export function useTestApp(): TestSession {
+  const session = new TestSession();
+  beforeEach(() => session.open());
+  afterEach(() => session.close());
+  return session;
 }

@@ -1,85 +1,43 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Db } from '../src/db/database.js';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  addCartLine,
+  balanceOf,
+  countRows,
+  createAddress,
   createMember,
+  createOtherStore,
   createProduct,
   createStore,
-  login,
-  post,
+  insertOrder,
   setStock,
+  setOrderStatus,
   shopFixture,
-  testApp,
-  type TestApp,
+  statusOf,
+  stockOf as stockIn,
+  useTestApp,
 } from './helpers.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(() => t.close());
+const t = useTestApp();
 
-// Cart lines and addresses belong to other areas; the tests write them straight into their tables.
-const cartLine = (db: Db, memberId: number, storeId: number, productId: number, quantity: number) =>
-  db
-    .insertInto('cart_lines')
-    .values({ member_id: memberId, store_id: storeId, product_id: productId, quantity })
-    .execute();
-
-async function address(db: Db, memberId: number): Promise<number> {
-  const r = await db
-    .insertInto('addresses')
-    .values({
-      member_id: memberId,
-      username: '张三',
-      phone: '13800000000',
-      address: '杭州市西湖区文三路',
-      detail: '1号楼101',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
-}
+const cartLine = (memberId: number, storeId: number, productId: number, quantity: number) =>
+  addCartLine(t.db, memberId, storeId, productId, quantity);
 
 /** Paid spending that lifts the member's rank (50000 cents: scale 1). */
-const spent = (db: Db, memberId: number, storeId: number, cents: number) =>
-  db
-    .insertInto('orders')
-    .values({
-      sn: `old-${memberId}-${cents}`,
-      member_id: memberId,
-      store_id: storeId,
-      price: cents,
-      status: 4,
-      address: '',
-      phone: '',
-      receiver: '',
-      voucher_id: null,
-      sugar_voucher_id: null,
-      pay_method: 'balance',
-      created_date: '',
-      created_at: 0,
-      paid_at: 0,
-    })
-    .execute();
+const spent = (memberId: number, storeId: number, cents: number) =>
+  insertOrder(t.db, { memberId, storeId, price: cents, status: 4, payMethod: 'balance', paidAt: 0 });
 
-const voucher = async (
-  db: Db,
-  memberId: number,
-  amount: number,
-  minus: number,
-  orderId: number | null = null,
-) =>
+const voucher = async (memberId: number, amount: number, minus: number, orderId: number | null = null) =>
   (
-    await db
+    await t.db
       .insertInto('vouchers')
       .values({ member_id: memberId, amount, minus_amount: minus, order_id: orderId, created_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id;
 
-const sugarVoucher = async (db: Db, memberId: number, storeId: number, full: number, price: number) =>
+const sugarVoucher = async (memberId: number, storeId: number, full: number, price: number) =>
   (
-    await db
+    await t.db
       .insertInto('sugar_vouchers')
       .values({
         member_id: memberId,
@@ -93,48 +51,16 @@ const sugarVoucher = async (db: Db, memberId: number, storeId: number, full: num
       .executeTakeFirstOrThrow()
   ).id;
 
-const stockOf = async (storeId: number, productId: number) =>
-  (
-    await t.db
-      .selectFrom('stock')
-      .select('quantity')
-      .where('store_id', '=', storeId)
-      .where('product_id', '=', productId)
-      .executeTakeFirstOrThrow()
-  ).quantity;
-
-const orderCount = async () =>
-  Number(
-    (
-      await t.db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const stockOf = (storeId: number, productId: number) => stockIn(t.db, storeId, productId);
+const orderCount = () => countRows(t.db, 'orders');
 
 const linesJson = (ids: number[]) => JSON.stringify(ids.map((id) => ({ id, checked: true })));
 
-/** A consumer with a token, an address and the given cart lines in the fixture's store. */
+/** A consumer with a token, an address and `quantity` units of the product in the fixture's cart. */
 async function shopper(opts: { stock?: number; price?: number; quantity?: number; balance?: number } = {}) {
-  const f = await shopFixture(t.db, {
-    stock: opts.stock ?? 10,
-    price: opts.price ?? 1990,
-    balance: opts.balance ?? 0,
-  });
-  const token = await login(t.app, f.consumer);
-  const addressId = await address(t.db, f.consumer.id);
-  await cartLine(t.db, f.consumer.id, f.storeId, f.productId, opts.quantity ?? 3);
-  const checkout = (extra: Record<string, unknown> = {}, ids = [f.productId]) =>
-    post(t.app, '/api/app/order/createOrder', {
-      token,
-      address: addressId,
-      storeId: f.storeId,
-      orders: linesJson(ids),
-      all_price: '0.00',
-      ...extra,
-    });
-  return { ...f, token, addressId, checkout };
+  const s = await t.shopper(opts);
+  await s.addToCart(opts.quantity ?? 3);
+  return s;
 }
 
 describe('createOrder', () => {
@@ -146,13 +72,13 @@ describe('createOrder', () => {
     const buyers = await Promise.all(
       Array.from({ length: 10 }, async () => {
         const m = await createMember(t.db);
-        await cartLine(t.db, m.id, storeId, productId, 1);
-        return { token: await login(t.app, m), address: await address(t.db, m.id) };
+        await cartLine(m.id, storeId, productId, 1);
+        return { token: await t.login(m), address: await createAddress(t.db, m.id) };
       }),
     );
     const answers = await Promise.all(
       buyers.map((b) =>
-        post(t.app, '/api/app/order/createOrder', {
+        t.post('/api/app/order/createOrder', {
           ...b,
           storeId,
           orders: linesJson([productId]),
@@ -203,9 +129,9 @@ describe('createOrder', () => {
     ['a deduction above the total', 100, 1, 0, [0, 500], null, 0, true, false],
   ] as const)('%s', async (_label, price, quantity, spending, v, s, expected, voucherUsed, sugarUsed) => {
     const f = await shopper({ price, quantity });
-    if (spending) await spent(t.db, f.consumer.id, f.storeId, spending);
-    const voucherId = v ? await voucher(t.db, f.consumer.id, v[0], v[1]) : undefined;
-    const sugarId = s ? await sugarVoucher(t.db, f.consumer.id, f.storeId, s[0], s[1]) : undefined;
+    if (spending) await spent(f.consumer.id, f.storeId, spending);
+    const voucherId = v ? await voucher(f.consumer.id, v[0], v[1]) : undefined;
+    const sugarId = s ? await sugarVoucher(f.consumer.id, f.storeId, s[0], s[1]) : undefined;
     const r = await f.checkout({ voucher_id: voucherId, sugar_voucher_id: sugarId });
     expect(r.price).toBe(expected);
     const order = await t.db
@@ -257,7 +183,7 @@ describe('createOrder', () => {
       receiver: '张三',
       created_date: '2026-12-01 12:00:00',
     });
-    const items = await post(t.app, '/api/app/order/getOrderItems', { token: f.token, orderId: r.id });
+    const items = await t.post('/api/app/order/getOrderItems', { token: f.token, orderId: r.id });
     expect(items).toEqual([
       {
         image: '/images/products/p.svg',
@@ -275,16 +201,17 @@ describe('createOrder', () => {
   it('answers fail with the order when the merchant is offline, ok when online', async () => {
     const f = await shopper();
     const offline = await f.checkout();
-    expect(offline).toMatchObject({
+    expect(offline).toEqual({
       state: 'fail',
-      msg: expect.any(String),
+      msg: '商家处于离线状态,订单已创建',
       id: expect.any(Number),
       sn: expect.any(String),
+      price: 59.7,
     });
     expect(await orderCount()).toBe(1);
 
     const online = vi.spyOn(t.app.push, 'isOnline').mockImplementation((id) => id === f.merchant.id);
-    await cartLine(t.db, f.consumer.id, f.storeId, f.productId, 1);
+    await cartLine(f.consumer.id, f.storeId, f.productId, 1);
     const r = await f.checkout();
     expect(online).toHaveBeenCalledWith(f.merchant.id);
     expect(r).toEqual({ state: 'ok', id: expect.any(Number), sn: expect.any(String), price: 19.9 });
@@ -295,8 +222,8 @@ describe('createOrder', () => {
     const f = await shopper({ quantity: 2 });
     const scarce = await createProduct(t.db, { price: 500 });
     await setStock(t.db, f.storeId, scarce, 1);
-    await cartLine(t.db, f.consumer.id, f.storeId, scarce, 2);
-    const v = await voucher(t.db, f.consumer.id, 0, 100);
+    await cartLine(f.consumer.id, f.storeId, scarce, 2);
+    const v = await voucher(f.consumer.id, 0, 100);
     const r = await f.checkout({ voucher_id: v }, [f.productId, scarce]);
     expect(r).toEqual({ state: 'fail', msg: expect.stringContaining('库存不足') });
     expect(await stockOf(f.storeId, f.productId)).toBe(10);
@@ -308,45 +235,51 @@ describe('createOrder', () => {
     ).toBeNull();
   });
 
-  it.each([
-    ['an unknown voucher', async () => ({ voucher_id: 9999 })],
+  type S = Awaited<ReturnType<typeof shopper>>;
+  it.each<[string, (f: S) => Promise<Record<string, unknown>>, string]>([
+    ['an unknown voucher', async () => ({ voucher_id: 9999 }), '优惠券不可用'],
     [
       'another member’s voucher',
-      async () => ({ voucher_id: await voucher(t.db, (await createMember(t.db)).id, 0, 100) }),
+      async () => ({ voucher_id: await voucher((await createMember(t.db)).id, 0, 100) }),
+      '优惠券不可用',
     ],
     [
       'a used voucher',
-      async (f: Awaited<ReturnType<typeof shopper>>) => ({
-        voucher_id: await voucher(t.db, f.consumer.id, 0, 100, 77),
-      }),
+      async (f) => ({ voucher_id: await voucher(f.consumer.id, 0, 100, 77) }),
+      '优惠券不可用',
     ],
     [
       'a sugar voucher of another store',
-      async (f: Awaited<ReturnType<typeof shopper>>) => {
-        const other = await createStore(t.db, (await createMember(t.db, { type: 'business' })).id);
-        return { sugar_voucher_id: await sugarVoucher(t.db, f.consumer.id, other, 0, 100) };
-      },
+      async (f) => ({
+        sugar_voucher_id: await sugarVoucher(f.consumer.id, await createOtherStore(t.db), 0, 100),
+      }),
+      '抵扣券不可用',
     ],
     [
       'another member’s address',
-      async () => ({ address: await address(t.db, (await createMember(t.db)).id) }),
+      async () => ({ address: await createAddress(t.db, (await createMember(t.db)).id) }),
+      '收货地址不存在',
     ],
-    ['a product not in the cart', async () => ({ orders: linesJson([await createProduct(t.db)]) })],
-    ['an unknown store', async () => ({ storeId: 9999 })],
-  ])('refuses %s and changes nothing', async (_label, extra) => {
+    [
+      'a product not in the cart',
+      async () => ({ orders: linesJson([await createProduct(t.db)]) }),
+      '购物车中没有这些商品',
+    ],
+    ['an unknown store', async () => ({ storeId: 9999 }), '店铺不存在'],
+  ])('refuses %s and changes nothing', async (_label, extra, msg) => {
     const f = await shopper();
     const r = await f.checkout(await extra(f));
-    expect(r).toEqual({ state: 'fail', msg: expect.any(String) });
+    expect(r).toEqual({ state: 'fail', msg });
     expect(await orderCount()).toBe(0);
     expect(await stockOf(f.storeId, f.productId)).toBe(10);
   });
 
   it('refuses a voucher that another order has taken in the meantime', async () => {
     const f = await shopper({ quantity: 1 });
-    const v = await voucher(t.db, f.consumer.id, 0, 100);
+    const v = await voucher(f.consumer.id, 0, 100);
     expect((await f.checkout({ voucher_id: v })).sn).toBeDefined();
-    await cartLine(t.db, f.consumer.id, f.storeId, f.productId, 1);
-    expect(await f.checkout({ voucher_id: v })).toEqual({ state: 'fail', msg: expect.any(String) });
+    await cartLine(f.consumer.id, f.storeId, f.productId, 1);
+    expect(await f.checkout({ voucher_id: v })).toEqual({ state: 'fail', msg: '优惠券不可用' });
   });
 });
 
@@ -355,38 +288,30 @@ describe('order lists', () => {
   async function orders(memberId: number, storeId: number, statuses: number[]) {
     const ids: number[] = [];
     for (const [i, status] of statuses.entries()) {
-      const r = await t.db
-        .insertInto('orders')
-        .values({
-          sn: `sn-${memberId}-${i}`,
-          member_id: memberId,
-          store_id: storeId,
-          price: 100 + i,
+      ids.push(
+        await insertOrder(t.db, {
+          memberId,
+          storeId,
           status,
+          sn: `sn-${memberId}-${i}`,
+          price: 100 + i,
           address: `地址${i}`,
           phone: '138',
-          receiver: '',
-          voucher_id: null,
-          sugar_voucher_id: null,
-          pay_method: null,
-          created_date: `2026-12-01 12:00:${String(i).padStart(2, '0')}`,
-          created_at: i,
-          paid_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.push(r.id);
+          createdDate: `2026-12-01 12:00:${String(i).padStart(2, '0')}`,
+          createdAt: i,
+        }),
+      );
     }
     return ids;
   }
 
   it('pages the own orders newest first, 10 a page, and filters by status', async () => {
     const f = await shopFixture(t.db);
-    const token = await login(t.app, f.consumer);
+    const token = await t.login(f.consumer);
     const ids = await orders(f.consumer.id, f.storeId, [0, 1, 2, 3, 4, -1, 0, 1, 2, 3, 4, 0]);
     await orders((await createMember(t.db)).id, f.storeId, [0, 0]);
 
-    const p1 = await post(t.app, '/api/app/order/getAllOrderById', { token, page: 1 });
+    const p1 = await t.post('/api/app/order/getAllOrderById', { token, page: 1 });
     expect(p1.lastPage).toBe(false);
     expect(p1.list.map((o: { id: number }) => o.id)).toEqual([...ids].reverse().slice(0, 10));
     expect(p1.list[0]).toEqual({
@@ -398,14 +323,14 @@ describe('order lists', () => {
       created_date: '2026-12-01 12:00:11',
       phone: '138',
     });
-    const p2 = await post(t.app, '/api/app/order/getAllOrderById', { token, page: 2 });
+    const p2 = await t.post('/api/app/order/getAllOrderById', { token, page: 2 });
     expect(p2).toMatchObject({ lastPage: true, list: [{ id: ids[1] }, { id: ids[0] }] });
-    expect(await post(t.app, '/api/app/order/getAllOrderById', { token, page: 3 })).toEqual({
+    expect(await t.post('/api/app/order/getAllOrderById', { token, page: 3 })).toEqual({
       list: [],
       lastPage: true,
     });
 
-    const unpaid = await post(t.app, '/api/app/order/getAllOrderByIdAndStatus', {
+    const unpaid = await t.post('/api/app/order/getAllOrderByIdAndStatus', {
       token,
       page: 1,
       status: 0,
@@ -414,39 +339,40 @@ describe('order lists', () => {
       lastPage: true,
       list: [ids[11], ids[6], ids[0]].map((id) => expect.objectContaining({ id, status: 0 })),
     });
-    const cancelled = await post(t.app, '/api/app/order/getAllOrderByIdAndStatus', {
+    const cancelled = await t.post('/api/app/order/getAllOrderByIdAndStatus', {
       token,
       page: 1,
       status: -1,
     });
     expect(cancelled.list.map((o: { id: number }) => o.id)).toEqual([ids[5]]);
 
-    expect(await post(t.app, '/api/app/order/getUnpayOrders', { token })).toEqual({ count: 3 });
-    const latest = await post(t.app, '/api/app/order/getOrderById', { token });
+    expect(await t.post('/api/app/order/getUnpayOrders', { token })).toEqual({ count: 3 });
+    const latest = await t.post('/api/app/order/getOrderById', { token });
     expect(latest.list.map((o: { id: number }) => o.id)).toEqual([...ids].reverse().slice(0, 5));
   });
 
   it('shows one order and its items only to its consumer and its store’s merchant', async () => {
     const f = await shopFixture(t.db);
-    const [orderId] = await orders(f.consumer.id, f.storeId, [1]);
-    await t.db
-      .insertInto('order_items')
-      .values({
-        order_id: orderId!,
-        product_id: f.productId,
-        name: '苹果',
-        caption: '红富士',
-        image: '/a.png',
-        price: 1791,
-        quantity: 3,
-      })
-      .execute();
-    const owner = await login(t.app, f.consumer);
-    const merchant = await login(t.app, f.merchant);
-    const stranger = await login(t.app, await createMember(t.db));
-    const otherMerchant = await createMember(t.db, { type: 'business' });
-    await createStore(t.db, otherMerchant.id);
-    const foreignShop = await login(t.app, otherMerchant);
+    const orderId = await insertOrder(t.db, {
+      memberId: f.consumer.id,
+      storeId: f.storeId,
+      status: 1,
+      price: 100,
+      items: [
+        {
+          productId: f.productId,
+          name: '苹果',
+          caption: '红富士',
+          image: '/a.png',
+          price: 1791,
+          quantity: 3,
+        },
+      ],
+    });
+    const owner = await t.login(f.consumer);
+    const merchant = await t.login(f.merchant);
+    const stranger = await t.login(await createMember(t.db));
+    const { token: foreignShop } = await t.merchant();
 
     const item = {
       image: '/a.png',
@@ -457,22 +383,22 @@ describe('order lists', () => {
       sku_id: f.productId,
       price: 17.91,
     };
-    expect(await post(t.app, '/api/app/order/getOrderItems', { token: owner, orderId })).toEqual([item]);
-    expect(await post(t.app, '/api/app/order/getOrderItems', { token: merchant, orderId })).toEqual([item]);
+    expect(await t.post('/api/app/order/getOrderItems', { token: owner, orderId })).toEqual([item]);
+    expect(await t.post('/api/app/order/getOrderItems', { token: merchant, orderId })).toEqual([item]);
     for (const token of [stranger, foreignShop]) {
-      expect(await post(t.app, '/api/app/order/getOrderItems', { token, orderId })).toEqual({
+      expect(await t.post('/api/app/order/getOrderItems', { token, orderId })).toEqual({
         state: 'fail',
         msg: expect.any(String),
       });
     }
-    expect(await post(t.app, '/api/app/order/getOrderByOrderId', { token: owner, orderId })).toMatchObject({
+    expect(await t.post('/api/app/order/getOrderByOrderId', { token: owner, orderId })).toMatchObject({
       id: orderId,
       price: 1,
     });
-    expect((await post(t.app, '/api/app/order/getOrderByOrderId', { token: stranger, orderId })).state).toBe(
+    expect((await t.post('/api/app/order/getOrderByOrderId', { token: stranger, orderId })).state).toBe(
       'fail',
     );
-    expect(await post(t.app, '/api/app/order/getUnpayOrders', { token: stranger })).toEqual({ count: 0 });
+    expect(await t.post('/api/app/order/getUnpayOrders', { token: stranger })).toEqual({ count: 0 });
   });
 });
 
@@ -494,77 +420,52 @@ describe('changeOrderStatus', () => {
   it.each([...matrix, ...strangers])('%s moving %i → %i: allowed %s', async (side, from, to, allowed) => {
     const f = await shopper();
     const { id } = await f.checkout();
-    await t.db.updateTable('orders').set({ status: from }).where('id', '=', id).execute();
-    const actor = {
-      owner: () => f.consumer,
-      merchant: () => f.merchant,
-      stranger: () => createMember(t.db),
-      otherMerchant: async () => {
-        const m = await createMember(t.db, { type: 'business' });
-        await createStore(t.db, m.id);
-        return m;
-      },
-    }[side];
-    const token = await login(t.app, await actor());
-    const r = await post(t.app, '/api/app/order/changeOrderStatus', { token, orderId: id, status: to });
-    expect(r.state).toBe(allowed ? 'ok' : 'fail');
-    const now = await t.db
-      .selectFrom('orders')
-      .select('status')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    expect(now.status).toBe(allowed ? to : from);
+    await setOrderStatus(t.db, id, from);
+    const token = await {
+      owner: () => f.token,
+      merchant: () => t.login(f.merchant),
+      stranger: async () => (await t.consumer()).token,
+      otherMerchant: async () => (await t.merchant()).token,
+    }[side]();
+    const r = await t.post('/api/app/order/changeOrderStatus', { token, orderId: id, status: to });
+    const refusal = side === 'owner' || side === 'merchant' ? '当前订单状态不能进行该操作' : '订单不存在';
+    expect(r).toEqual(allowed ? { state: 'ok' } : { state: 'fail', msg: refusal });
+    expect(await statusOf(t.db, id)).toBe(allowed ? to : from);
   });
 
   it('cancelling an unpaid order gives the stock and the voucher back', async () => {
     const f = await shopper({ quantity: 3 });
-    const v = await voucher(t.db, f.consumer.id, 0, 100);
+    const v = await voucher(f.consumer.id, 0, 100);
     const { id, price } = await f.checkout({ voucher_id: v });
     expect(price).toBe(58.7);
     expect(await stockOf(f.storeId, f.productId)).toBe(7);
-    const merchant = await login(t.app, f.merchant);
+    const merchant = await t.login(f.merchant);
     expect(
-      await post(t.app, '/api/app/order/changeOrderStatus', { token: merchant, orderId: id, status: -1 }),
+      await t.post('/api/app/order/changeOrderStatus', { token: merchant, orderId: id, status: -1 }),
     ).toEqual({ state: 'ok' });
     expect(await stockOf(f.storeId, f.productId)).toBe(10);
     expect(
       (await t.db.selectFrom('vouchers').select('order_id').executeTakeFirstOrThrow()).order_id,
     ).toBeNull();
-    const balance = await t.db
-      .selectFrom('members')
-      .select('balance')
-      .where('id', '=', f.consumer.id)
-      .executeTakeFirstOrThrow();
-    expect(balance.balance).toBe(0);
+    expect(await balanceOf(t.db, f.consumer.id)).toBe(0);
   });
 
   it('two concurrent cancels of a paid order refund and restock once', async () => {
     const f = await shopper({ quantity: 3, balance: 10000 });
     const { id, sn } = await f.checkout();
-    expect(await post(t.app, '/api/app/balance/expense', { token: f.token, sn, balance: '59.70' })).toEqual({
+    expect(await t.post('/api/app/balance/expense', { token: f.token, sn, balance: '59.70' })).toEqual({
       state: 'ok',
     });
-    expect(
-      (
-        await t.db
-          .selectFrom('members')
-          .select('balance')
-          .where('id', '=', f.consumer.id)
-          .executeTakeFirstOrThrow()
-      ).balance,
-    ).toBe(4030);
+    expect(await balanceOf(t.db, f.consumer.id)).toBe(4030);
     const answers = await Promise.all(
       [1, 2].map(() =>
-        post(t.app, '/api/app/order/changeOrderStatus', { token: f.token, orderId: id, status: -1 }),
+        t.post('/api/app/order/changeOrderStatus', { token: f.token, orderId: id, status: -1 }),
       ),
     );
-    expect(answers.map((a) => a.state).sort()).toEqual(['fail', 'ok']);
-    const m = await t.db
-      .selectFrom('members')
-      .select('balance')
-      .where('id', '=', f.consumer.id)
-      .executeTakeFirstOrThrow();
-    expect(m.balance).toBe(10000);
+    expect(answers).toEqual(
+      expect.arrayContaining([{ state: 'ok' }, { state: 'fail', msg: '当前订单状态不能进行该操作' }]),
+    );
+    expect(await balanceOf(t.db, f.consumer.id)).toBe(10000);
     expect(await stockOf(f.storeId, f.productId)).toBe(10);
   });
 });
@@ -612,7 +513,7 @@ describe('malformed order requests', () => {
   ])('%s with %j answers fail and changes nothing', async (op, overrides) => {
     const f = await shopper();
     const placed = await f.checkout();
-    await cartLine(t.db, f.consumer.id, f.storeId, f.productId, 2);
+    await cartLine(f.consumer.id, f.storeId, f.productId, 2);
     const valid: Record<string, unknown> = {
       token: f.token,
       address: f.addressId,
@@ -622,7 +523,7 @@ describe('malformed order requests', () => {
       status: -1,
       order_sn: placed.sn,
     };
-    const r = await post(t.app, `/api/app/order/${op}`, { ...valid, ...overrides });
+    const r = await t.post(`/api/app/order/${op}`, { ...valid, ...overrides });
     expect(r).toEqual({ state: 'fail', msg: expect.any(String) });
     expect(r.msg).not.toBe('服务器繁忙,请稍后再试');
     expect(await orderCount()).toBe(1);
@@ -633,8 +534,8 @@ describe('malformed order requests', () => {
 
   it('answers {code:422} without a valid token and refuses merchants on consumer paths', async () => {
     const f = await shopper();
-    expect(await post(t.app, '/api/app/order/getUnpayOrders', { token: 'nope' })).toEqual({ code: 422 });
-    const merchant = await login(t.app, f.merchant);
-    expect((await post(t.app, '/api/app/order/createOrder', { token: merchant })).state).toBe('fail');
+    expect(await t.post('/api/app/order/getUnpayOrders', { token: 'nope' })).toEqual({ code: 422 });
+    const merchant = await t.login(f.merchant);
+    expect((await t.post('/api/app/order/createOrder', { token: merchant })).state).toBe('fail');
   });
 });

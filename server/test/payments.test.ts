@@ -1,61 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database.js';
+import { describe, expect, it } from 'vitest';
 import { alipayOrderString, notificationSign, prepaySign } from '../src/sandbox/protocol.js';
 import type { Gateway } from '../src/store/payments.js';
-import { createMember, login, post, shopFixture, TEST_SECRET, testApp, type TestApp } from './helpers.js';
+import {
+  balanceOf as balanceIn,
+  setOrderStatus,
+  TEST_SECRET,
+  useTestApp,
+  type GatewayNotification,
+} from './helpers.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(() => t.close());
+const t = useTestApp();
 
 const BUSY = '服务器繁忙,请稍后再试';
 
-async function address(db: Db, memberId: number): Promise<number> {
-  const r = await db
-    .insertInto('addresses')
-    .values({ member_id: memberId, username: '张三', phone: '13800000000', address: '杭州市', detail: '1号' })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
-}
-
-interface Placed {
-  id: number;
-  sn: string;
-  price: number;
-}
-
 /**
- * A consumer with a token who can place orders of 3 × 19.90 = 59.70 in the fixture's store.
- * The order is created through the API, so its price and number are the server's own.
+ * A consumer with a token and an unpaid order of 3 × 19.90 = 59.70 in the fixture's store;
+ * `place` makes another like it.
  */
 async function shopper(opts: { balance?: number } = {}) {
-  const f = await shopFixture(t.db, { price: 1990, stock: 100, balance: opts.balance ?? 10000 });
-  const token = await login(t.app, f.consumer);
-  const addressId = await address(t.db, f.consumer.id);
-  const place = async (): Promise<Placed> => {
-    await t.db
-      .insertInto('cart_lines')
-      .values({ member_id: f.consumer.id, store_id: f.storeId, product_id: f.productId, quantity: 3 })
-      .execute();
-    const r = await post(t.app, '/api/app/order/createOrder', {
-      token,
-      address: addressId,
-      storeId: f.storeId,
-      orders: JSON.stringify([{ id: f.productId }]),
-      all_price: '59.70',
-    });
-    if (typeof r.sn !== 'string') throw new Error(`createOrder failed: ${JSON.stringify(r)}`);
-    return { id: r.id, sn: r.sn, price: r.price };
-  };
-  return { ...f, token, place, order: await place() };
+  const s = await t.shopper({ stock: 100, balance: opts.balance ?? 10000 });
+  return { ...s, order: await s.place(3) };
 }
 
-const balanceOf = async (memberId: number) =>
-  (await t.db.selectFrom('members').select('balance').where('id', '=', memberId).executeTakeFirstOrThrow())
-    .balance;
+const balanceOf = (memberId: number) => balanceIn(t.db, memberId);
 
 const orderRow = (id: number) =>
   t.db
@@ -67,43 +34,35 @@ const orderRow = (id: number) =>
 const paymentRows = () =>
   t.db.selectFrom('payments').select(['gateway', 'sn', 'amount', 'outcome']).execute();
 
-const setStatus = (id: number, status: number) =>
-  t.db.updateTable('orders').set({ status }).where('id', '=', id).execute();
+const setStatus = (id: number, status: number) => setOrderStatus(t.db, id, status);
 
 const expense = (token: string, sn: string, balance: unknown) =>
-  post(t.app, '/api/app/balance/expense', { token, sn, balance });
+  t.post('/api/app/balance/expense', { token, sn, balance });
 
 const refused = { state: 'fail', msg: expect.any(String) };
 
 /** The Alipay order string for the order, through the API. */
 async function alipayBody(token: string, sn: string): Promise<string> {
-  const r = await post(t.app, '/api/app/alipay', { token, order_sn: sn, total: '0.01' });
+  const r = await t.post('/api/app/alipay', { token, order_sn: sn, total: '0.01' });
   if (r.state !== 'ok') throw new Error(`alipay refused: ${JSON.stringify(r)}`);
   return r.msg.body;
 }
 
 const alipaySandbox = (orderString: string, action = 'pay') =>
-  post(t.app, '/sandbox/alipay/pay', { orderString, action });
+  t.post('/sandbox/alipay/pay', { orderString, action });
 
 type Prepay = { partnerid: string; prepayid: string; noncestr: string; timestamp: string; sign: string };
 
 async function wechatPrepay(token: string, sn: string): Promise<Prepay> {
-  const r = await post(t.app, '/api/app/wechatpay/appPay', { token, order_sn: sn, total_fee: '0.01' });
+  const r = await t.post('/api/app/wechatpay/appPay', { token, order_sn: sn, total_fee: '0.01' });
   if (r.state !== 'ok') throw new Error(`appPay refused: ${JSON.stringify(r)}`);
   return r;
 }
 
 const wechatSandbox = (p: Partial<Prepay>, action = 'pay') =>
-  post(t.app, '/sandbox/wechatpay/pay', { ...p, action });
+  t.post('/sandbox/wechatpay/pay', { ...p, action });
 
-/** A notification as the gateway sends it, signed with the gateway's key unless `sign` is given. */
-function notify(
-  gateway: Gateway,
-  n: { trade_no: string; sn: string; amount: string },
-  sign = notificationSign(TEST_SECRET, gateway, n),
-) {
-  return post(t.app, `/api/pay/notify/${gateway}`, { ...n, sign });
-}
+const notify = (gateway: Gateway, n: GatewayNotification) => t.notify(gateway, n);
 
 describe('balance payment', () => {
   it.each([
@@ -131,7 +90,7 @@ describe('balance payment', () => {
     [
       'another member’s order',
       async (f) => ({
-        token: await login(t.app, await createMember(t.db, { balance: 100000 })),
+        token: (await t.consumer({ balance: 100000 })).token,
         sn: f.order.sn,
         balance: '59.70',
       }),
@@ -153,7 +112,7 @@ describe('balance payment', () => {
     ['an unknown number', async (f) => ({ token: f.token, sn: '20261201120000123', balance: '59.70' })],
     [
       'a merchant’s token',
-      async (f) => ({ token: await login(t.app, f.merchant), sn: f.order.sn, balance: '59.70' }),
+      async (f) => ({ token: await t.login(f.merchant), sn: f.order.sn, balance: '59.70' }),
     ],
     ['a missing amount', async (f) => ({ token: f.token, sn: f.order.sn })],
     ['a negative amount', async (f) => ({ token: f.token, sn: f.order.sn, balance: '-59.70' })],
@@ -198,10 +157,7 @@ describe('gateway payment requests', () => {
   ] as const;
   type F = Awaited<ReturnType<typeof shopper>>;
   const cases: [string, (f: F) => Promise<{ token: string; order_sn?: string }>][] = [
-    [
-      'another member’s order',
-      async (f) => ({ token: await login(t.app, await createMember(t.db)), order_sn: f.order.sn }),
-    ],
+    ['another member’s order', async (f) => ({ token: (await t.consumer()).token, order_sn: f.order.sn })],
     [
       'a paid order',
       async (f) => {
@@ -218,7 +174,7 @@ describe('gateway payment requests', () => {
     ],
     ['an unknown number', async (f) => ({ token: f.token, order_sn: 'nope' })],
     ['no number', async (f) => ({ token: f.token })],
-    ['a merchant’s token', async (f) => ({ token: await login(t.app, f.merchant), order_sn: f.order.sn })],
+    ['a merchant’s token', async (f) => ({ token: await t.login(f.merchant), order_sn: f.order.sn })],
   ];
 
   it.each(
@@ -227,7 +183,7 @@ describe('gateway payment requests', () => {
     ),
   )('%s refuses %s', async (_g, _label, path, total, setup) => {
     const f = await shopper();
-    const r = await post(t.app, path, { ...(await setup(f)), [total]: '59.70' });
+    const r = await t.post(path, { ...(await setup(f)), [total]: '59.70' });
     expect(r).toEqual(refused);
     expect(r.msg).not.toBe(BUSY);
     expect(await t.db.selectFrom('wechat_prepays').selectAll().execute()).toEqual([]);
@@ -235,7 +191,7 @@ describe('gateway payment requests', () => {
 
   it('alipay answers an order string carrying the server’s amount, not the app’s total', async () => {
     const f = await shopper();
-    const r = await post(t.app, '/api/app/alipay', { token: f.token, order_sn: f.order.sn, total: '0.01' });
+    const r = await t.post('/api/app/alipay', { token: f.token, order_sn: f.order.sn, total: '0.01' });
     expect(r).toEqual({ state: 'ok', msg: { body: expect.any(String) } });
     const q = new URLSearchParams(r.msg.body);
     expect(q.get('out_trade_no')).toBe(f.order.sn);
@@ -282,15 +238,6 @@ describe('Alipay sandbox', () => {
     ]);
   });
 
-  it('a cancel pays nothing and the same body still pays afterwards', async () => {
-    const f = await shopper();
-    const body = await alipayBody(f.token, f.order.sn);
-    expect(await alipaySandbox(body, 'cancel')).toMatchObject({ resultStatus: '6001' });
-    expect((await orderRow(f.order.id)).status).toBe(0);
-    expect(await paymentRows()).toEqual([]);
-    expect((await alipaySandbox(body)).resultStatus).toBe('9000');
-  });
-
   it('paying the same body twice pays once', async () => {
     const f = await shopper();
     const body = await alipayBody(f.token, f.order.sn);
@@ -299,7 +246,7 @@ describe('Alipay sandbox', () => {
     expect((await paymentRows()).filter((p) => p.outcome === 'paid')).toHaveLength(1);
   });
 
-  type F = Awaited<ReturnType<typeof shopper>> & { other: Placed; body: string };
+  type F = Awaited<ReturnType<typeof shopper>> & { other: { id: number; sn: string }; body: string };
   it.each<[string, (f: F) => string, string?]>([
     ['a lowered amount', (f) => f.body.replace('total_amount=59.70', 'total_amount=0.01')],
     ['another order’s number', (f) => f.body.replace(f.order.sn, f.other.sn)],
@@ -328,7 +275,7 @@ describe('Alipay sandbox', () => {
     ['an over-long order string', { orderString: 'x'.repeat(3000) }],
     ['an empty signature', { orderString: 'a=1&sign=' }],
   ])('answers %s with a refusal', async (_label, params) => {
-    expect(await post(t.app, '/sandbox/alipay/pay', { action: 'pay', ...params })).toEqual({
+    expect(await t.post('/sandbox/alipay/pay', { action: 'pay', ...params })).toEqual({
       resultStatus: '4000',
       memo: expect.any(String),
     });
@@ -348,15 +295,6 @@ describe('WeChat Pay sandbox', () => {
     // A second payment of the same prepay is closed, not charged.
     expect(await wechatSandbox(p)).toEqual({ errCode: -1, errStr: expect.any(String) });
     expect((await paymentRows()).filter((r) => r.outcome === 'paid')).toHaveLength(1);
-  });
-
-  it('a cancel pays nothing and the prepay still pays afterwards', async () => {
-    const f = await shopper();
-    const p = await wechatPrepay(f.token, f.order.sn);
-    expect(await wechatSandbox(p, 'cancel')).toEqual({ errCode: -2 });
-    expect((await orderRow(f.order.id)).status).toBe(0);
-    expect(await paymentRows()).toEqual([]);
-    expect(await wechatSandbox(p)).toEqual({ errCode: 0 });
   });
 
   type F = Awaited<ReturnType<typeof shopper>> & { p: Prepay; q: Prepay };
@@ -385,6 +323,38 @@ describe('WeChat Pay sandbox', () => {
     expect((await orderRow(s.order.id)).status).toBe(0);
     expect((await orderRow(other.id)).status).toBe(0);
     expect(await paymentRows()).toEqual([]);
+  });
+});
+
+describe('a payment cancelled in either sandbox', () => {
+  type F = Awaited<ReturnType<typeof shopper>>;
+  it.each<[string, (f: F) => Promise<(action: string) => Promise<unknown>>, object, object]>([
+    [
+      'Alipay',
+      async (f) => {
+        const body = await alipayBody(f.token, f.order.sn);
+        return (action) => alipaySandbox(body, action);
+      },
+      { resultStatus: '6001', memo: '用户中途取消' },
+      { resultStatus: '9000', result: expect.any(String) },
+    ],
+    [
+      'WeChat Pay',
+      async (f) => {
+        const p = await wechatPrepay(f.token, f.order.sn);
+        return (action) => wechatSandbox(p, action);
+      },
+      { errCode: -2 },
+      { errCode: 0 },
+    ],
+  ])('%s: pays nothing, and the same request still pays afterwards', async (_g, issue, cancelled, paid) => {
+    const f = await shopper();
+    const send = await issue(f);
+    expect(await send('cancel')).toEqual(cancelled);
+    expect((await orderRow(f.order.id)).status).toBe(0);
+    expect(await paymentRows()).toEqual([]);
+    expect(await send('pay')).toEqual(paid);
+    expect((await orderRow(f.order.id)).status).toBe(1);
   });
 });
 
@@ -449,7 +419,7 @@ describe('gateway notifications', () => {
     ['a signature under another secret', 'wechat', (sn) => notificationSign('other-secret', 'wechat', n(sn))],
   ])('refuses %s (%s) and records nothing', async (_label, gateway, sign) => {
     const f = await shopper();
-    const r = await post(t.app, `/api/pay/notify/${gateway}`, { ...n(f.order.sn), sign: sign(f.order.sn) });
+    const r = await t.post(`/api/pay/notify/${gateway}`, { ...n(f.order.sn), sign: sign(f.order.sn) });
     expect(r).toEqual(refused);
     expect((await orderRow(f.order.id)).status).toBe(0);
     expect(await paymentRows()).toEqual([]);
@@ -474,7 +444,7 @@ describe('gateway notifications', () => {
 
 describe('renewed order numbers', () => {
   const renew = (token: string, sn: string) =>
-    post(t.app, '/api/app/order/orderSNUpdate', { token, order_sn: sn });
+    t.post('/api/app/order/orderSNUpdate', { token, order_sn: sn });
 
   it('gives the unpaid order a new number, shown in its record', async () => {
     const f = await shopper();
@@ -482,7 +452,7 @@ describe('renewed order numbers', () => {
     expect(r).toEqual({ state: 'ok', sn: expect.stringMatching(/^\d{24}$/) });
     expect(r.sn).not.toBe(f.order.sn);
     expect(
-      await post(t.app, '/api/app/order/getOrderByOrderId', { token: f.token, orderId: f.order.id }),
+      await t.post('/api/app/order/getOrderByOrderId', { token: f.token, orderId: f.order.id }),
     ).toMatchObject({
       sn: r.sn,
       status: 0,
@@ -493,20 +463,8 @@ describe('renewed order numbers', () => {
 
   it.each([
     ['balance', async (token: string, sn: string) => (await expense(token, sn, '59.70')).state === 'ok'],
-    [
-      'alipay',
-      async (token: string, sn: string) => {
-        const r = await post(t.app, '/api/app/alipay', { token, order_sn: sn, total: '59.70' });
-        return r.state === 'ok' && (await alipaySandbox(r.msg.body)).resultStatus === '9000';
-      },
-    ],
-    [
-      'wechatpay',
-      async (token: string, sn: string) => {
-        const r = await post(t.app, '/api/app/wechatpay/appPay', { token, order_sn: sn, total_fee: '59.70' });
-        return r.state === 'ok' && (await wechatSandbox(r)).errCode === 0;
-      },
-    ],
+    ['alipay', (token: string, sn: string) => t.payThrough('alipay', token, sn, '59.70')],
+    ['wechatpay', (token: string, sn: string) => t.payThrough('wechat', token, sn, '59.70')],
   ])('%s: the old number no longer pays, the new one does', async (_method, pay) => {
     const f = await shopper();
     // Requests issued under the old number before it was renewed.
@@ -524,7 +482,7 @@ describe('renewed order numbers', () => {
   });
 
   it.each([
-    ['another member’s order', async () => login(t.app, await createMember(t.db))],
+    ['another member’s order', async () => (await t.consumer()).token],
     [
       'a paid order',
       async (f: Awaited<ReturnType<typeof shopper>>) => {

@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { prepared } from '../src/db/prepared.js';
-import { createCategory, createProduct, post, testApp, type TestApp } from './helpers.js';
+import { createCategory, createProduct, useTestApp } from './helpers.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(async () => {
+const t = useTestApp();
+afterEach(() => {
   vi.useRealTimers();
-  await t.close();
 });
 
 describe('prepared queries', () => {
@@ -52,7 +48,7 @@ describe('popular products held in memory', () => {
     const a = await createProduct(t.db, { categoryId: cat, name: '薯片', price: 500, hits: 10 });
     await createProduct(t.db, { categoryId: cat, name: '饼干', price: 400, hits: 20 });
     const first = async () =>
-      ((await post(t.app, '/api/app/product/getHotProduct', { pageNum: 1 })) as any)[0].name;
+      ((await t.post('/api/app/product/getHotProduct', { pageNum: 1 })) as any)[0].name;
     expect(await first()).toBe('饼干');
     await t.db.updateTable('products').set({ hits: 30 }).where('id', '=', a).execute();
     expect(await first()).toBe('饼干');

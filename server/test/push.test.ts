@@ -1,22 +1,19 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Db } from '../src/db/database.js';
-import { notificationSign } from '../src/sandbox/protocol.js';
-import { login, post, shopFixture, TEST_SECRET, testApp, type TestApp } from './helpers.js';
+import { useTestApp } from './helpers.js';
 
-let t: TestApp;
+const t = useTestApp();
 let base: string;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
-  t = await testApp();
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   base = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 });
-afterEach(async () => {
+// Runs before the backend closes: hooks after a test run in the reverse order of their setup.
+afterEach(() => {
   for (const ws of sockets.splice(0)) ws.terminate();
-  await t.close();
 });
 
 interface Channel {
@@ -52,43 +49,21 @@ function open(path: string): Promise<Channel> {
   });
 }
 
-async function address(db: Db, memberId: number): Promise<number> {
-  const r = await db
-    .insertInto('addresses')
-    .values({ member_id: memberId, username: '张三', phone: '13800000000', address: '杭州市', detail: '1号' })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
-}
-
 /** A merchant's store with a consumer who can place 19.90 orders there and has 1000 to pay with. */
 async function shop() {
-  const f = await shopFixture(t.db, { price: 1990, stock: 100, balance: 100000 });
-  const merchantToken = await login(t.app, f.merchant);
-  const token = await login(t.app, f.consumer);
-  const addressId = await address(t.db, f.consumer.id);
-  const place = async () => {
-    await t.db
-      .insertInto('cart_lines')
-      .values({ member_id: f.consumer.id, store_id: f.storeId, product_id: f.productId, quantity: 1 })
-      .execute();
-    return post(t.app, '/api/app/order/createOrder', {
-      token,
-      address: addressId,
-      storeId: f.storeId,
-      orders: JSON.stringify([{ id: f.productId }]),
-      all_price: '19.90',
-    });
-  };
+  const f = await t.shopper({ stock: 100, balance: 100000 });
+  const merchantToken = await t.login(f.merchant);
+  const { token } = f;
+  const place = () => f.place(1);
   const payed = async () => {
     const o = await place();
-    expect(await post(t.app, '/api/app/balance/expense', { token, sn: o.sn, balance: '19.90' })).toEqual({
+    expect(await t.post('/api/app/balance/expense', { token, sn: o.sn, balance: '19.90' })).toEqual({
       state: 'ok',
     });
     return o;
   };
   const channelId = async (): Promise<string> => {
-    const r = await post(t.app, '/api/getSocket', {
+    const r = await t.post('/api/getSocket', {
       token: merchantToken,
       name: f.merchant.username,
       ids: 'ids-of-the-app',
@@ -113,11 +88,11 @@ describe('push registration', () => {
 
   it('refuses consumers and invalid tokens', async () => {
     const s = await shop();
-    expect(await post(t.app, '/api/getSocket', { token: s.token })).toEqual({
+    expect(await t.post('/api/getSocket', { token: s.token })).toEqual({
       state: 'fail',
       msg: expect.any(String),
     });
-    expect(await post(t.app, '/api/getSocket', { token: 'nope' })).toEqual({ code: 422 });
+    expect(await t.post('/api/getSocket', { token: 'nope' })).toEqual({ code: 422 });
     expect(await t.db.selectFrom('push_channels').selectAll().execute()).toEqual([]);
   });
 });
@@ -138,30 +113,13 @@ describe('order push channel', () => {
   });
 
   it.each([
-    [
-      'Alipay',
-      async (s: Awaited<ReturnType<typeof shop>>, sn: string) => {
-        const r = await post(t.app, '/api/app/alipay', { token: s.token, order_sn: sn, total: '19.90' });
-        const paid = await post(t.app, '/sandbox/alipay/pay', { orderString: r.msg.body, action: 'pay' });
-        expect(paid.resultStatus).toBe('9000');
-      },
-    ],
-    [
-      'WeChat Pay',
-      async (s: Awaited<ReturnType<typeof shop>>, sn: string) => {
-        const r = await post(t.app, '/api/app/wechatpay/appPay', {
-          token: s.token,
-          order_sn: sn,
-          total_fee: '19.90',
-        });
-        expect((await post(t.app, '/sandbox/wechatpay/pay', { ...r, action: 'pay' })).errCode).toBe(0);
-      },
-    ],
-  ])('an order paid through %s is pushed once', async (_label, pay) => {
+    ['Alipay', 'alipay'],
+    ['WeChat Pay', 'wechat'],
+  ] as const)('an order paid through %s is pushed once', async (_label, gateway) => {
     const s = await shop();
     const ch = await s.connect();
     const o = await s.place();
-    await pay(s, o.sn);
+    expect(await t.payThrough(gateway, s.token, o.sn, '19.90')).toBe(true);
     expect(await ch.next()).toEqual(orderMessage(o));
     const later = await s.payed();
     expect(await ch.next()).toEqual(orderMessage(later));
@@ -172,11 +130,9 @@ describe('order push channel', () => {
     const ch = await s.connect();
     const o = await s.place();
     expect(
-      (await post(t.app, '/api/app/balance/expense', { token: s.token, sn: o.sn, balance: '0.01' })).state,
+      (await t.post('/api/app/balance/expense', { token: s.token, sn: o.sn, balance: '0.01' })).state,
     ).toBe('fail');
-    const n = { trade_no: 'T1', sn: o.sn, amount: '19.90' };
-    const notify = () =>
-      post(t.app, '/api/pay/notify/alipay', { ...n, sign: notificationSign(TEST_SECRET, 'alipay', n) });
+    const notify = () => t.notify('alipay', { trade_no: 'T1', sn: o.sn, amount: '19.90' });
     expect(await notify()).toMatchObject({ outcome: 'paid' });
     expect(await notify()).toMatchObject({ outcome: 'paid' });
     expect(await ch.next()).toEqual(orderMessage(o));

@@ -1,27 +1,9 @@
 import vm from 'node:vm';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hmac } from '../src/lib/security.js';
-import { seedDemo } from '../src/seed/demo.js';
-import { notificationSign } from '../src/sandbox/protocol.js';
-import { CLAIM_TTL_MS, SUGAR_POINTS, SUGAR_VOUCHER } from '../src/store/rewards.js';
-import { GOAL, SECONDS } from '../src/routes/rewards/activity.js';
-import {
-  createMember,
-  createStore,
-  login,
-  post,
-  shopFixture,
-  TEST_SCRYPT,
-  TEST_SECRET,
-  testApp,
-  type TestApp,
-} from './helpers.js';
+import { pointsOf as pointsIn, TEST_SECRET, useTestApp } from './helpers.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(() => t.close());
+const t = useTestApp();
 
 const GET_VOUCHER = '/api/app/voucher/getVoucher';
 const GET_SUGAR_VOUCHER = '/api/app/voucher/getSugarVoucher';
@@ -45,6 +27,14 @@ const POST_PATHS = [
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
+/** Sugar kinds as the app reads them in `one`. */
+const SUGAR_POINTS = 1;
+const SUGAR_VOUCHER = 2;
+/** How long a claim code holds. */
+const CLAIM_TTL_MS = 10 * MINUTE;
+/** Taps that win the game, and the seconds it lasts. */
+const GOAL = 8;
+const SECONDS = 20;
 const fail = (msg: string | RegExp) => ({
   state: 'fail',
   msg: typeof msg === 'string' ? msg : expect.stringMatching(msg),
@@ -52,25 +42,18 @@ const fail = (msg: string | RegExp) => ({
 
 /** Two consumers with tokens, a merchant with a token, and two stores. */
 async function world(opts: { point?: number } = {}) {
-  const merchant = await createMember(t.db, { type: 'business' });
-  const storeId = await createStore(t.db, merchant.id, { name: '甲店' });
-  const otherStoreId = await createStore(t.db, (await createMember(t.db, { type: 'business' })).id, {
-    name: '乙店',
-  });
-  const me = await createMember(t.db, { point: opts.point ?? 0 });
-  const other = await createMember(t.db, { point: 1000 });
+  const merchant = await t.merchant({ store: '甲店' });
+  const { storeId: otherStoreId } = await t.merchant({ store: '乙店' });
   return {
-    storeId,
+    storeId: merchant.storeId,
     otherStoreId,
-    me: { ...me, token: await login(t.app, me) },
-    other: { ...other, token: await login(t.app, other) },
-    merchantToken: await login(t.app, merchant),
+    me: await t.consumer({ point: opts.point ?? 0 }),
+    other: await t.consumer({ point: 1000 }),
+    merchantToken: merchant.token,
   };
 }
 
-const pointsOf = async (memberId: number) =>
-  (await t.db.selectFrom('members').select('point').where('id', '=', memberId).executeTakeFirstOrThrow())
-    .point;
+const pointsOf = (memberId: number) => pointsIn(t.db, memberId);
 
 const vouchersOf = (memberId: number) =>
   t.db
@@ -152,8 +135,8 @@ const sugarVoucherRow = (
     .execute();
 
 async function page(query: string) {
-  const res = await t.app.inject({ method: 'GET', url: `${ACTIVITY}?${query}` });
-  return { status: res.statusCode, headers: res.headers, html: res.body };
+  const res = await t.get(`${ACTIVITY}?${query}`);
+  return { status: res.status, headers: res.headers, html: res.body };
 }
 
 const unescape = (s: string) =>
@@ -171,7 +154,7 @@ async function claimCode(token: string, storeId: number): Promise<string> {
 }
 
 const claim = (token: string, storeId: number | string, sn: string) =>
-  post(t.app, GET_SUGAR, { token, storeId, sn });
+  t.post(GET_SUGAR, { token, storeId, sn });
 
 describe('vouchers', () => {
   it("lists only the member's own unused vouchers, in yuan", async () => {
@@ -179,7 +162,7 @@ describe('vouchers', () => {
     await voucherRow(w.me.id, 5000, 650);
     await voucherRow(w.me.id, 2000, 200, 999);
     await voucherRow(w.other.id, 1000, 100);
-    expect(await post(t.app, GET_VOUCHER, { token: w.me.token })).toEqual([
+    expect(await t.post(GET_VOUCHER, { token: w.me.token })).toEqual([
       { id: expect.any(Number), amount: 50, minus_amount: 6.5 },
     ]);
   });
@@ -190,10 +173,10 @@ describe('vouchers', () => {
     await sugarVoucherRow(w.me.id, w.storeId, 3000, 500, 999);
     await sugarVoucherRow(w.me.id, w.otherStoreId, 1000, 100);
     await sugarVoucherRow(w.other.id, w.storeId, 1000, 100);
-    expect(await post(t.app, GET_SUGAR_VOUCHER, { token: w.me.token, storeId: w.storeId })).toEqual([
+    expect(await t.post(GET_SUGAR_VOUCHER, { token: w.me.token, storeId: w.storeId })).toEqual([
       { id: expect.any(Number), full_reduction: 30, price: 3.5 },
     ]);
-    expect(await post(t.app, GET_SUGAR_VOUCHER, { token: w.me.token, storeId: 999_999 })).toEqual([]);
+    expect(await t.post(GET_SUGAR_VOUCHER, { token: w.me.token, storeId: 999_999 })).toEqual([]);
   });
 });
 
@@ -202,7 +185,7 @@ describe('points exchange', () => {
     const w = await world();
     const second = await offer(5000, 600, 200, 1);
     const first = await offer(3000, 350, 100, 0);
-    expect(await post(t.app, SHOW_ITEM, { token: w.me.token })).toEqual({
+    expect(await t.post(SHOW_ITEM, { token: w.me.token })).toEqual({
       pevs: [
         { id: first, minus_amount: 3.5, amount: 30, ex_point: 100 },
         { id: second, minus_amount: 6, amount: 50, ex_point: 200 },
@@ -218,7 +201,7 @@ describe('points exchange', () => {
   ])('with %s', async (_label, points, ok) => {
     const w = await world({ point: points });
     const pevId = await offer(3000, 350, 100);
-    const r = await post(t.app, EXCHANGE_OFFER, { token: w.me.token, pevId });
+    const r = await t.post(EXCHANGE_OFFER, { token: w.me.token, pevId });
     if (ok) {
       expect(r).toEqual({ state: 'ok', msg: '兑换成功', point: points - 100 });
       expect(await pointsOf(w.me.id)).toBe(points - 100);
@@ -232,9 +215,7 @@ describe('points exchange', () => {
 
   it('an unknown offer changes nothing', async () => {
     const w = await world({ point: 500 });
-    expect(await post(t.app, EXCHANGE_OFFER, { token: w.me.token, pevId: 12345 })).toEqual(
-      fail('兑换项不存在'),
-    );
+    expect(await t.post(EXCHANGE_OFFER, { token: w.me.token, pevId: 12345 })).toEqual(fail('兑换项不存在'));
     expect(await pointsOf(w.me.id)).toBe(500);
     expect(await vouchersOf(w.me.id)).toEqual([]);
   });
@@ -243,7 +224,7 @@ describe('points exchange', () => {
     const w = await world({ point: 250 });
     const pevId = await offer(3000, 300, 100);
     const answers = await Promise.all(
-      Array.from({ length: 6 }, () => post(t.app, EXCHANGE_OFFER, { token: w.me.token, pevId })),
+      Array.from({ length: 6 }, () => t.post(EXCHANGE_OFFER, { token: w.me.token, pevId })),
     );
     expect(answers.filter((a) => a.state === 'ok')).toHaveLength(2);
     expect(await pointsOf(w.me.id)).toBe(50);
@@ -254,49 +235,17 @@ describe('points exchange', () => {
 describe('points from paid orders', () => {
   /** A consumer with one unpaid order of 3 × 19.90 = 59.70, placed through the API. */
   async function unpaidOrder(opts: { point?: number } = {}) {
-    const f = await shopFixture(t.db, { price: 1990, stock: 100, balance: 10000 });
-    await t.db
-      .updateTable('members')
-      .set({ point: opts.point ?? 0 })
-      .where('id', '=', f.consumer.id)
-      .execute();
-    const token = await login(t.app, f.consumer);
-    const address = (
-      await t.db
-        .insertInto('addresses')
-        .values({
-          member_id: f.consumer.id,
-          username: '张三',
-          phone: '13800000000',
-          address: '杭州市',
-          detail: '1号',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    await t.db
-      .insertInto('cart_lines')
-      .values({ member_id: f.consumer.id, store_id: f.storeId, product_id: f.productId, quantity: 3 })
-      .execute();
-    const o = await post(t.app, '/api/app/order/createOrder', {
-      token,
-      address,
-      storeId: f.storeId,
-      orders: JSON.stringify([{ id: f.productId }]),
-      all_price: '59.70',
-    });
-    if (typeof o.sn !== 'string') throw new Error(`createOrder failed: ${JSON.stringify(o)}`);
-    return { ...f, token, order: o as { id: number; sn: string; price: number } };
+    const s = await t.shopper({ stock: 100, balance: 10000, point: opts.point ?? 0 });
+    return { ...s, order: await s.place(3) };
   }
 
   const payByBalance = (token: string, sn: string) =>
-    post(t.app, '/api/app/balance/expense', { token, sn, balance: '59.70' });
+    t.post('/api/app/balance/expense', { token, sn, balance: '59.70' });
 
-  const notify = (n: { trade_no: string; sn: string; amount: string }) =>
-    post(t.app, '/api/pay/notify/alipay', { ...n, sign: notificationSign(TEST_SECRET, 'alipay', n) });
+  const notify = (n: { trade_no: string; sn: string; amount: string }) => t.notify('alipay', n);
 
   const cancel = (token: string, orderId: number) =>
-    post(t.app, '/api/app/order/changeOrderStatus', { token, orderId, status: -1 });
+    t.post('/api/app/order/changeOrderStatus', { token, orderId, status: -1 });
 
   it('a balance payment earns one point per whole yuan, once', async () => {
     const f = await unpaidOrder({ point: 7 });
@@ -358,7 +307,7 @@ describe('sugars', () => {
     const expired = await sugar(w.me.id, w.storeId, { kind: SUGAR_POINTS, value: 30, endAt: now });
     await sugar(w.me.id, w.storeId, { kind: SUGAR_POINTS, value: 40, usedAt: now - 1 });
     await sugar(w.other.id, w.storeId, { kind: SUGAR_POINTS, value: 50 });
-    const list = await post(t.app, SEARCH_SUGAR, { token: w.me.token });
+    const list = await t.post(SEARCH_SUGAR, { token: w.me.token });
     expect(list).toEqual([
       { id: expired, price: 0, one: SUGAR_POINTS, end_date: '2026-12-01 12:00:00' },
       { id: dated, price: 5.5, one: SUGAR_VOUCHER, end_date: '2026-12-02 12:00:00' },
@@ -435,7 +384,7 @@ describe('sugars', () => {
     const w = await world({ point: 5 });
     const id = await make(w);
     const before = await allSugars();
-    const r = await post(t.app, url, { token: w.me.token, id });
+    const r = await t.post(url, { token: w.me.token, id });
     if (refusal === null) {
       expect(r).toEqual({ state: 'ok', msg: '兑换成功' });
       expect((await allSugars()).find((s) => s.id === id)?.used_at).toBe(t.clock.now);
@@ -465,24 +414,24 @@ describe('sugars', () => {
     const w = await world();
     const id = await sugar(w.me.id, w.storeId, { kind, value: kind === SUGAR_POINTS ? 20 : 500, full: 3000 });
     const answers = await Promise.all(
-      Array.from({ length: 5 }, () => post(t.app, url, { token: w.me.token, id })),
+      Array.from({ length: 5 }, () => t.post(url, { token: w.me.token, id })),
     );
     expect(answers.filter((a) => a.state === 'ok')).toHaveLength(1);
-    expect(await post(t.app, url, { token: w.me.token, id })).toEqual(fail('该糖豆已兑换'));
+    expect(await t.post(url, { token: w.me.token, id })).toEqual(fail('该糖豆已兑换'));
     expect(await pointsOf(w.me.id)).toBe(kind === SUGAR_POINTS ? 20 : 0);
     expect(await sugarVouchersOf(w.me.id)).toHaveLength(kind === SUGAR_VOUCHER ? 1 : 0);
     // Spent, it leaves the list.
-    expect(await post(t.app, SEARCH_SUGAR, { token: w.me.token })).toEqual([]);
+    expect(await t.post(SEARCH_SUGAR, { token: w.me.token })).toEqual([]);
   });
 
   it('a voucher from a sugar is offered in its store and serves one order', async () => {
     const w = await world();
     const id = await sugar(w.me.id, w.storeId, { kind: SUGAR_VOUCHER, value: 500, full: 3000 });
-    await post(t.app, SUGAR_TO_VOUCHER, { token: w.me.token, id });
-    expect(await post(t.app, GET_SUGAR_VOUCHER, { token: w.me.token, storeId: w.storeId })).toEqual([
+    await t.post(SUGAR_TO_VOUCHER, { token: w.me.token, id });
+    expect(await t.post(GET_SUGAR_VOUCHER, { token: w.me.token, storeId: w.storeId })).toEqual([
       { id: expect.any(Number), full_reduction: 30, price: 5 },
     ]);
-    expect(await post(t.app, GET_SUGAR_VOUCHER, { token: w.me.token, storeId: w.otherStoreId })).toEqual([]);
+    expect(await t.post(GET_SUGAR_VOUCHER, { token: w.me.token, storeId: w.otherStoreId })).toEqual([]);
   });
 });
 
@@ -499,7 +448,7 @@ describe('claim codes', () => {
       one: expect.any(Number),
     });
     expect([SUGAR_POINTS, SUGAR_VOUCHER]).toContain(r.one);
-    expect(await post(t.app, SEARCH_SUGAR, { token: w.me.token })).toEqual([
+    expect(await t.post(SEARCH_SUGAR, { token: w.me.token })).toEqual([
       { id: r.id, price: r.price, one: r.one, end_date: expect.stringMatching(/^2026-12-31 /) },
     ]);
     expect(await claim(w.me.token, w.storeId, code)).toEqual(fail('该领取码已使用'));
@@ -723,10 +672,9 @@ describe('activity page', () => {
   });
 
   it('escapes the store name', async () => {
-    const m = await createMember(t.db, { type: 'business' });
-    const storeId = await createStore(t.db, m.id, { name: `<img src=x onerror="alert('x')">&amp;` });
-    const me = await createMember(t.db);
-    const p = await page(`token=${await login(t.app, me)}&storeId=${storeId}`);
+    const { storeId } = await t.merchant({ store: `<img src=x onerror="alert('x')">&amp;` });
+    const me = await t.consumer();
+    const p = await page(`token=${me.token}&storeId=${storeId}`);
     expect(p.html).not.toContain('<img');
     expect(p.html).toContain('&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;amp;');
   });
@@ -775,22 +723,18 @@ describe('activity page', () => {
 describe('access control', () => {
   it.each(POST_PATHS)('%s: no token or a bad one is {code:422}, a merchant is refused', async (url) => {
     const w = await world();
-    expect(await post(t.app, url, { storeId: w.storeId, id: 1, pevId: 1, sn: 'x' })).toEqual({ code: 422 });
-    expect(await post(t.app, url, { token: 'bad', storeId: w.storeId, id: 1, pevId: 1, sn: 'x' })).toEqual({
+    expect(await t.post(url, { storeId: w.storeId, id: 1, pevId: 1, sn: 'x' })).toEqual({ code: 422 });
+    expect(await t.post(url, { token: 'bad', storeId: w.storeId, id: 1, pevId: 1, sn: 'x' })).toEqual({
       code: 422,
     });
     expect(
-      await post(t.app, url, { token: w.merchantToken, storeId: w.storeId, id: 1, pevId: 1, sn: 'x' }),
+      await t.post(url, { token: w.merchantToken, storeId: w.storeId, id: 1, pevId: 1, sn: 'x' }),
     ).toEqual(fail('无权访问'));
   });
 });
 
 describe('malformed input', () => {
-  const raw = async (url: string, body: string, type = 'application/x-www-form-urlencoded') => {
-    const res = await t.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload: body });
-    expect(res.statusCode).toBe(200);
-    return res.json();
-  };
+  const raw = (url: string, body: string, type?: string) => t.postRaw(url, body, type);
   type W = Awaited<ReturnType<typeof world>>;
 
   it.each<[string, string, (w: W) => string]>([
@@ -862,15 +806,15 @@ describe('malformed input', () => {
 
 describe('demo data', () => {
   it('gives the demo consumer offers, vouchers, sugars of both kinds and deduction vouchers nearby', async () => {
-    await seedDemo(t.db, { scryptCost: TEST_SCRYPT, now: t.clock.now });
-    const token = await login(t.app, { username: 'demo', password: 'demo123' });
-    const offers = (await post(t.app, SHOW_ITEM, { token })).pevs;
+    await t.seed();
+    const token = await t.login({ username: 'demo', password: 'demo123' });
+    const offers = (await t.post(SHOW_ITEM, { token })).pevs;
     expect(offers.length).toBeGreaterThanOrEqual(3);
     expect(offers.length).toBeLessThanOrEqual(4);
-    const vouchers = await post(t.app, GET_VOUCHER, { token });
+    const vouchers = await t.post(GET_VOUCHER, { token });
     expect(vouchers.length).toBeGreaterThanOrEqual(2);
     for (const v of vouchers) expect(v.minus_amount).toBeLessThan(v.amount);
-    const sugars: { price: number; one: number; end_date?: string }[] = await post(t.app, SEARCH_SUGAR, {
+    const sugars: { price: number; one: number; end_date?: string }[] = await t.post(SEARCH_SUGAR, {
       token,
     });
     expect(new Set(sugars.map((s) => s.one))).toEqual(new Set([SUGAR_POINTS, SUGAR_VOUCHER]));
@@ -883,9 +827,9 @@ describe('demo data', () => {
       .select('stores.id')
       .where('members.username', '=', 'store1')
       .executeTakeFirstOrThrow();
-    expect((await post(t.app, GET_SUGAR_VOUCHER, { token, storeId: nearest.id })).length).toBeGreaterThan(0);
+    expect((await t.post(GET_SUGAR_VOUCHER, { token, storeId: nearest.id })).length).toBeGreaterThan(0);
     // Some offer is within the demo consumer's points and can be exchanged.
     const affordable = offers.find((o: { ex_point: number }) => o.ex_point <= 500);
-    expect(await post(t.app, EXCHANGE_OFFER, { token, pevId: affordable.id })).toMatchObject({ state: 'ok' });
+    expect(await t.post(EXCHANGE_OFFER, { token, pevId: affordable.id })).toMatchObject({ state: 'ok' });
   });
 });

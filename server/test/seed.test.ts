@@ -4,7 +4,7 @@ import path from 'node:path';
 import gcoordModule, { type Gcoord } from 'gcoord';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_POSITION, STORES } from '../src/seed/data.js';
-import { DEMO_LOGINS, demoPositionBd09, destination, seedDemo } from '../src/seed/demo.js';
+import { DEMO_LOGINS, demoPositionBd09, destination } from '../src/seed/demo.js';
 import {
   bannerPicture,
   categoryPicture,
@@ -12,34 +12,24 @@ import {
   storeLogo,
   storePicture,
 } from '../src/seed/pictures.js';
-import { createMember, login, post, TEST_SCRYPT, testApp, type TestApp } from './helpers.js';
+import { countRows, createMember, useTestApp } from './helpers.js';
 
 // Same ESM interop as the seed itself.
 const gcoord = gcoordModule as unknown as Gcoord;
 
-let t: TestApp;
+const t = useTestApp();
 let imagesDir: string;
-beforeEach(async () => {
-  t = await testApp();
+beforeEach(() => {
   imagesDir = mkdtempSync(path.join(os.tmpdir(), 'seed-images-'));
 });
-afterEach(async () => {
-  await t.close();
+afterEach(() => {
   rmSync(imagesDir, { recursive: true, force: true });
 });
 
-const seed = (opts: { imagesDir?: string } = {}) =>
-  seedDemo(t.db, { scryptCost: TEST_SCRYPT, now: t.clock.now, ...opts });
+const seed = (opts: { imagesDir?: string } = {}) => t.seed(opts);
 
-const count = async (table: 'members' | 'stores' | 'products' | 'stock' | 'banners' | 'categories') =>
-  Number(
-    (
-      await t.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const count = (table: 'members' | 'stores' | 'products' | 'stock' | 'banners' | 'categories') =>
+  countRows(t.db, table);
 
 /** Great-circle metres, computed independently of the seed's own geometry. */
 function haversine(a: { lng: number; lat: number }, b: { lng: number; lat: number }): number {
@@ -51,7 +41,7 @@ function haversine(a: { lng: number; lat: number }, b: { lng: number; lat: numbe
 }
 
 const consumerLogin = DEMO_LOGINS.find((l) => l.role.startsWith('consumer'))!;
-const consumerToken = () => login(t.app, { username: consumerLogin.username, password: 'demo123' });
+const consumerToken = () => t.login({ username: consumerLogin.username, password: 'demo123' });
 
 /**
  * A strict enough XML check for generated SVG: one declaration, one <svg> root, balanced tags,
@@ -123,13 +113,13 @@ describe('seeding', () => {
   it('lets every demo account log in with demo123 as its kind, and each merchant sees its store', async () => {
     await seed();
     for (const l of DEMO_LOGINS) {
-      const r = await post(t.app, '/api/app/login', { username: l.username, password: 'demo123' });
+      const r = await t.post('/api/app/login', { username: l.username, password: 'demo123' });
       expect(r.type, l.username).toBe(l.role.startsWith('merchant') ? 'business' : 'user');
       if (r.type === 'business') {
-        const store = await post(t.app, '/api/app/getStore', { token: r.token });
+        const store = await t.post('/api/app/getStore', { token: r.token });
         expect(l.role, l.username).toBe(`merchant of ${store.name}`);
       }
-      const wrong = await post(t.app, '/api/app/login', { username: l.username, password: 'demo1234' });
+      const wrong = await t.post('/api/app/login', { username: l.username, password: 'demo1234' });
       expect(wrong.token).toBeUndefined();
     }
     expect(DEMO_LOGINS.filter((l) => l.role.startsWith('merchant')).length).toBeGreaterThanOrEqual(5);
@@ -139,7 +129,7 @@ describe('seeding', () => {
 describe('demo stores', () => {
   it('lists at least five stores for 杭州市 in 浙江省, one of them without pictures', async () => {
     await seed();
-    const stores = await post(t.app, '/api/app/getMaps', {
+    const stores = await t.post('/api/app/getMaps', {
       token: await consumerToken(),
       city: '杭州市',
       province: '浙江省',
@@ -166,7 +156,7 @@ describe('demo stores', () => {
     expect(haversine(centre, DEMO_POSITION)).toBeGreaterThan(300);
     expect(haversine(demoPositionBd09(), centre)).toBeLessThan(0.01);
 
-    const stores = await post(t.app, '/api/app/getMaps', { token: await consumerToken(), city: '杭州市' });
+    const stores = await t.post('/api/app/getMaps', { token: await consumerToken(), city: '杭州市' });
     const distance = new Map<string, number>(
       stores.map((s: any) => [s.name, haversine(centre, { lng: s.longitude, lat: s.latitude })]),
     );
@@ -214,7 +204,7 @@ describe('demo stores', () => {
       .select('id')
       .where('name', '=', nearest.name)
       .executeTakeFirstOrThrow();
-    const hot: { id: number }[] = await post(t.app, '/api/app/product/getHotProduct', { pageNum: 1 });
+    const hot: { id: number }[] = await t.post('/api/app/product/getHotProduct', { pageNum: 1 });
     expect(hot).toHaveLength(5);
     for (const p of hot) {
       const line = stock.find((s) => s.store_id === near.id && s.product_id === p.id);
@@ -224,14 +214,14 @@ describe('demo stores', () => {
 
   it('gives the demo a browsable catalogue: banners, top categories with subcategories, product pictures', async () => {
     await seed();
-    expect((await post(t.app, '/api/app/banner/getBanner')).length).toBeGreaterThan(0);
-    const top = await post(t.app, '/api/app/product/getProCategory', { categoryId: 'null' });
+    expect((await t.post('/api/app/banner/getBanner')).length).toBeGreaterThan(0);
+    const top = await t.post('/api/app/product/getProCategory', { categoryId: 'null' });
     expect(top.length).toBeGreaterThanOrEqual(5);
-    const sub = await post(t.app, '/api/app/product/getProCategory', { categoryId: top[0].id });
+    const sub = await t.post('/api/app/product/getProCategory', { categoryId: top[0].id });
     expect(sub.length).toBeGreaterThan(0);
-    const products = await post(t.app, '/api/app/product/getDetails', { productCategoryId: sub[0].id });
+    const products = await t.post('/api/app/product/getDetails', { productCategoryId: sub[0].id });
     expect(products.length).toBeGreaterThan(0);
-    const details = await post(t.app, '/api/app/product/getProductDetails', { productId: products[0].id });
+    const details = await t.post('/api/app/product/getProductDetails', { productId: products[0].id });
     const pictures = JSON.parse(details.product_images);
     expect(pictures.length).toBeGreaterThanOrEqual(2);
     expect(pictures[0]).toEqual({ source: products[0].image });

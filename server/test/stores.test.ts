@@ -1,11 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMember, createStore, login, post, testApp, type TestApp } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { createMember, createStore, useTestApp } from './helpers.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(() => t.close());
+const t = useTestApp();
 
 const refused = { state: 'fail', msg: expect.any(String) };
 
@@ -37,11 +33,11 @@ async function cities() {
     ['/images/stores/w-1.svg', 1],
   ]);
   await storeImages(suzhou, [['/images/stores/s.svg', 0]]);
-  const token = await login(t.app, await createMember(t.db));
+  const { token } = await t.consumer();
   return { wulin, elsewhere, suzhou, xihu, token };
 }
 
-const maps = (params: Record<string, unknown>) => post(t.app, '/api/app/getMaps', params);
+const maps = (params: Record<string, unknown>) => t.post('/api/app/getMaps', params);
 const names = async (params: Record<string, unknown>) =>
   ((await maps(params)) as { name: string }[]).map((s) => s.name);
 
@@ -97,7 +93,7 @@ describe('stores of a city', () => {
 
   it('needs a login of either kind: no token or a bad one answers {code:422}', async () => {
     const c = await cities();
-    const merchantToken = await login(t.app, await createMember(t.db, { type: 'business' }));
+    const { token: merchantToken } = await t.merchant();
     for (const token of [undefined, '', 'garbage', 'x'.repeat(500)]) {
       expect(await maps({ token, city: '杭州市' })).toEqual({ code: 422 });
     }
@@ -115,19 +111,13 @@ describe('stores of a city', () => {
 
   it('refuses a repeated city parameter', async () => {
     const c = await cities();
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/app/getMaps',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `token=${c.token}&city=${encodeURIComponent('杭州市')}&city=x`,
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual(refused);
+    const payload = `token=${c.token}&city=${encodeURIComponent('杭州市')}&city=x`;
+    expect(await t.postRaw('/api/app/getMaps', payload)).toEqual(refused);
   });
 });
 
 describe("a merchant's own store", () => {
-  const own = (token: unknown) => post(t.app, '/api/app/getStore', { token });
+  const own = (token: unknown) => t.post('/api/app/getStore', { token });
 
   it('answers the store of the merchant who asks, with its pictures', async () => {
     const c = await cities();
@@ -141,22 +131,21 @@ describe("a merchant's own store", () => {
       .select('username')
       .where('id', '=', owner.merchant_id)
       .executeTakeFirstOrThrow();
-    const token = await login(t.app, { username: member.username, password: 'secret123' });
+    const token = await t.login({ username: member.username, password: 'secret123' });
     const [listed] = await maps({ token: c.token, city: '杭州市', province: '浙江省' });
     expect(await own(token)).toEqual(listed);
 
-    const other = await createMember(t.db, { type: 'business' });
-    const otherStore = await createStore(t.db, other.id, { name: '另一家' });
-    expect(await own(await login(t.app, other))).toMatchObject({
-      id: otherStore,
+    const other = await t.merchant({ store: '另一家' });
+    expect(await own(other.token)).toMatchObject({
+      id: other.storeId,
       name: '另一家',
       image_show: [],
     });
   });
 
   it('refuses a consumer, a merchant without a store, and a missing token', async () => {
-    const consumer = await login(t.app, await createMember(t.db));
-    const storeless = await login(t.app, await createMember(t.db, { type: 'business' }));
+    const { token: consumer } = await t.consumer();
+    const storeless = await t.login(await createMember(t.db, { type: 'business' }));
     expect(await own(consumer)).toEqual({ state: 'fail', msg: '无权访问' });
     expect(await own(storeless)).toEqual({ state: 'fail', msg: '您还没有开设店铺' });
     expect(await own(undefined)).toEqual({ code: 422 });

@@ -1,48 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { migrate, openDatabase } from '../src/db/database.js';
+import { describe, expect, it, vi } from 'vitest';
 import { WECHAT_IDENTITIES } from '../src/sandbox/wechat.js';
-import { notificationSign } from '../src/sandbox/protocol.js';
-import { seedDemo } from '../src/seed/demo.js';
 import { newSn, type Gateway } from '../src/store/payments.js';
 import {
-  createMember,
-  createStore,
-  login,
+  balanceOf as balanceIn,
+  insertOrder,
   post,
-  TEST_SCRYPT,
-  TEST_SECRET,
   testApp,
-  type TestApp,
+  useTestApp,
+  type GatewayNotification,
 } from './helpers.js';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(() => t.close());
+const t = useTestApp();
 
 const BUSY = '服务器繁忙,请稍后再试';
 const refused = { state: 'fail', msg: expect.any(String) };
 
 /** A consumer with a token and 10.00 in the balance. */
-async function consumer(balance = 1000) {
-  const m = await createMember(t.db, { balance });
-  return { ...m, token: await login(t.app, m) };
-}
+const consumer = (balance = 1000) => t.consumer({ balance });
 
 async function newTopup(token: string): Promise<string> {
-  const r = await post(t.app, '/api/app/balance/getOrderSN', { token });
+  const r = await t.post('/api/app/balance/getOrderSN', { token });
   if (r.state !== 'ok') throw new Error(`getOrderSN refused: ${JSON.stringify(r)}`);
   return r.sn;
 }
 
-const recharge = (token: string, balance: unknown) =>
-  post(t.app, '/api/app/balance/recharge', { token, balance });
+const recharge = (token: string, balance: unknown) => t.post('/api/app/balance/recharge', { token, balance });
 
-const balanceOf = async (memberId: number) =>
-  (await t.db.selectFrom('members').select('balance').where('id', '=', memberId).executeTakeFirstOrThrow())
-    .balance;
+const balanceOf = (memberId: number) => balanceIn(t.db, memberId);
 
 const topupRow = (sn: string) =>
   t.db
@@ -52,32 +36,22 @@ const topupRow = (sn: string) =>
     .executeTakeFirst();
 
 /** Pays through the app's request and the sandbox gateway; answers whether the gateway reported paid. */
-const payBy: Record<Gateway, (token: string, sn: string, total: string) => Promise<boolean>> = {
-  async alipay(token, sn, total) {
-    const r = await post(t.app, '/api/app/alipay', { token, order_sn: sn, total });
-    if (r.state !== 'ok') return false;
-    const paid = await post(t.app, '/sandbox/alipay/pay', { orderString: r.msg.body, action: 'pay' });
-    return paid.resultStatus === '9000';
-  },
-  async wechat(token, sn, total) {
-    const r = await post(t.app, '/api/app/wechatpay/appPay', { token, order_sn: sn, total_fee: total });
-    if (r.state !== 'ok') return false;
-    return (await post(t.app, '/sandbox/wechatpay/pay', { ...r, action: 'pay' })).errCode === 0;
-  },
-};
+const payBy = Object.fromEntries(
+  (['alipay', 'wechat'] as const).map((g) => [
+    g,
+    (token: string, sn: string, total: string) => t.payThrough(g, token, sn, total),
+  ]),
+) as Record<Gateway, (token: string, sn: string, total: string) => Promise<boolean>>;
 
 const gateways = ['alipay', 'wechat'] as const;
 
-/** A gateway notification, signed as the gateway signs it. */
-function notify(gateway: Gateway, n: { trade_no: string; sn: string; amount: string }) {
-  return post(t.app, `/api/pay/notify/${gateway}`, { ...n, sign: notificationSign(TEST_SECRET, gateway, n) });
-}
+const notify = (gateway: Gateway, n: GatewayNotification) => t.notify(gateway, n);
 
 describe('top-up numbers', () => {
   it('issues a new number each time, unpaid and without an amount', async () => {
     const c = await consumer();
-    const a = await post(t.app, '/api/app/balance/getOrderSN', { token: c.token });
-    const b = await post(t.app, '/api/app/balance/getOrderSN', { token: c.token });
+    const a = await t.post('/api/app/balance/getOrderSN', { token: c.token });
+    const b = await t.post('/api/app/balance/getOrderSN', { token: c.token });
     for (const r of [a, b]) expect(r).toEqual({ state: 'ok', sn: expect.stringMatching(/^CZ\d{24}$/) });
     expect(b.sn).not.toBe(a.sn);
     expect(await topupRow(a.sn)).toEqual({ amount: null, status: 0, pay_method: null });
@@ -86,7 +60,7 @@ describe('top-up numbers', () => {
   it('stops at 30 unpaid numbers within an hour, and issues again an hour later', async () => {
     const c = await consumer();
     for (let i = 0; i < 30; i++) await newTopup(c.token);
-    const r = await post(t.app, '/api/app/balance/getOrderSN', { token: c.token });
+    const r = await t.post('/api/app/balance/getOrderSN', { token: c.token });
     expect(r).toEqual(refused);
     expect(r.msg).not.toBe(BUSY);
     // Another member is not held back by it.
@@ -115,9 +89,7 @@ describe('crediting a top-up', () => {
   it('a replayed or second notification credits nothing more', async () => {
     const c = await consumer();
     const sn = await newTopup(c.token);
-    expect((await post(t.app, '/api/app/alipay', { token: c.token, order_sn: sn, total: '20' })).state).toBe(
-      'ok',
-    );
+    expect((await t.post('/api/app/alipay', { token: c.token, order_sn: sn, total: '20' })).state).toBe('ok');
     const n = { trade_no: 'T1', sn, amount: '20.00' };
     expect(await notify('alipay', n)).toEqual({ state: 'ok', outcome: 'paid' });
     expect((await recharge(c.token, '20')).state).toBe('ok');
@@ -149,7 +121,7 @@ describe('crediting a top-up', () => {
       state: 'ok',
       outcome: 'amount-mismatch',
     });
-    await post(t.app, '/api/app/alipay', { token: c.token, order_sn: sn, total: '10' });
+    await t.post('/api/app/alipay', { token: c.token, order_sn: sn, total: '10' });
     expect(await notify('alipay', { trade_no: 'A1', sn, amount: '100.00' })).toEqual({
       state: 'ok',
       outcome: 'amount-mismatch',
@@ -163,10 +135,8 @@ describe('crediting a top-up', () => {
   it('the first payment request fixes the amount; another amount is refused by either gateway', async () => {
     const c = await consumer();
     const sn = await newTopup(c.token);
-    expect((await post(t.app, '/api/app/alipay', { token: c.token, order_sn: sn, total: '30' })).state).toBe(
-      'ok',
-    );
-    const other = await post(t.app, '/api/app/wechatpay/appPay', {
+    expect((await t.post('/api/app/alipay', { token: c.token, order_sn: sn, total: '30' })).state).toBe('ok');
+    const other = await t.post('/api/app/wechatpay/appPay', {
       token: c.token,
       order_sn: sn,
       total_fee: '3',
@@ -180,9 +150,9 @@ describe('crediting a top-up', () => {
   it('a tampered order string pays nothing', async () => {
     const c = await consumer();
     const sn = await newTopup(c.token);
-    const r = await post(t.app, '/api/app/alipay', { token: c.token, order_sn: sn, total: '500' });
+    const r = await t.post('/api/app/alipay', { token: c.token, order_sn: sn, total: '500' });
     const lowered = r.msg.body.replace('total_amount=500.00', 'total_amount=0.01');
-    expect(await post(t.app, '/sandbox/alipay/pay', { orderString: lowered, action: 'pay' })).toMatchObject({
+    expect(await t.post('/sandbox/alipay/pay', { orderString: lowered, action: 'pay' })).toMatchObject({
       resultStatus: '4000',
     });
     expect(await topupRow(sn)).toEqual({ amount: 50000, status: 0, pay_method: null });
@@ -213,9 +183,7 @@ describe('crediting a top-up', () => {
     expect(await topupRow(sn)).toEqual({ amount: null, status: 0, pay_method: null });
     expect(await payBy.alipay(a.token, sn, '15')).toBe(true);
     expect(await recharge(b.token, '15')).toEqual(refused);
-    expect(await post(t.app, '/api/app/order/orderSNUpdate', { token: b.token, order_sn: sn })).toEqual(
-      refused,
-    );
+    expect(await t.post('/api/app/order/orderSNUpdate', { token: b.token, order_sn: sn })).toEqual(refused);
     expect(await recharge(a.token, '15')).toMatchObject({ state: 'ok', balance: 25 });
     expect([await balanceOf(a.id), await balanceOf(b.id)]).toEqual([2500, 1000]);
   });
@@ -225,13 +193,9 @@ describe('top-ups and the other payment paths', () => {
   it('a top-up cannot be paid from the balance, with or without its amount', async () => {
     const c = await consumer(100000);
     const sn = await newTopup(c.token);
-    expect(await post(t.app, '/api/app/balance/expense', { token: c.token, sn, balance: '10' })).toEqual(
-      refused,
-    );
-    await post(t.app, '/api/app/alipay', { token: c.token, order_sn: sn, total: '10' });
-    expect(await post(t.app, '/api/app/balance/expense', { token: c.token, sn, balance: '10' })).toEqual(
-      refused,
-    );
+    expect(await t.post('/api/app/balance/expense', { token: c.token, sn, balance: '10' })).toEqual(refused);
+    await t.post('/api/app/alipay', { token: c.token, order_sn: sn, total: '10' });
+    expect(await t.post('/api/app/balance/expense', { token: c.token, sn, balance: '10' })).toEqual(refused);
     expect(await balanceOf(c.id)).toBe(100000);
     expect(await topupRow(sn)).toEqual({ amount: 1000, status: 0, pay_method: null });
     expect(await recharge(c.token, '10')).toEqual(refused);
@@ -240,60 +204,44 @@ describe('top-ups and the other payment paths', () => {
   it('orderSNUpdate renews a top-up: the old number and its requests no longer pay', async () => {
     const c = await consumer();
     const sn = await newTopup(c.token);
-    const body = (await post(t.app, '/api/app/alipay', { token: c.token, order_sn: sn, total: '12' })).msg
-      .body;
-    const prepay = await post(t.app, '/api/app/wechatpay/appPay', {
+    const body = (await t.post('/api/app/alipay', { token: c.token, order_sn: sn, total: '12' })).msg.body;
+    const prepay = await t.post('/api/app/wechatpay/appPay', {
       token: c.token,
       order_sn: sn,
       total_fee: '12',
     });
-    const r = await post(t.app, '/api/app/order/orderSNUpdate', { token: c.token, order_sn: sn });
+    const r = await t.post('/api/app/order/orderSNUpdate', { token: c.token, order_sn: sn });
     expect(r).toEqual({ state: 'ok', sn: expect.stringMatching(/^CZ\d{24}$/) });
     expect(r.sn).not.toBe(sn);
     expect(await topupRow(sn)).toBeUndefined();
-    expect(
-      (await post(t.app, '/sandbox/alipay/pay', { orderString: body, action: 'pay' })).resultStatus,
-    ).toBe('4000');
-    expect((await post(t.app, '/sandbox/wechatpay/pay', { ...prepay, action: 'pay' })).errCode).toBe(-1);
+    expect((await t.post('/sandbox/alipay/pay', { orderString: body, action: 'pay' })).resultStatus).toBe(
+      '4000',
+    );
+    expect((await t.post('/sandbox/wechatpay/pay', { ...prepay, action: 'pay' })).errCode).toBe(-1);
     for (const g of gateways) expect(await payBy[g](c.token, sn, '12')).toBe(false);
     expect(await recharge(c.token, '12')).toEqual(refused);
     // The renewed number keeps the amount and pays.
     expect(await topupRow(r.sn)).toEqual({ amount: 1200, status: 0, pay_method: null });
     expect(await payBy.wechat(c.token, r.sn, '12')).toBe(true);
-    expect(await post(t.app, '/api/app/order/orderSNUpdate', { token: c.token, order_sn: r.sn })).toEqual(
-      refused,
-    );
+    expect(await t.post('/api/app/order/orderSNUpdate', { token: c.token, order_sn: r.sn })).toEqual(refused);
     expect(await recharge(c.token, '12')).toEqual({ state: 'ok', sn: r.sn, balance: 22 });
   });
 
   it('a paid top-up tells no merchant; a paid order does', async () => {
     const notified = vi.spyOn(t.app.push, 'notify');
-    const merchant = await createMember(t.db, { type: 'business' });
-    const storeId = await createStore(t.db, merchant.id);
+    const merchant = await t.merchant();
     const c = await consumer();
     for (const g of gateways) expect(await payBy[g](c.token, await newTopup(c.token), '5')).toBe(true);
     expect(notified).not.toHaveBeenCalled();
     // The same path for an order does reach the merchant, so the silence above is the top-up's own.
     const sn = newSn(t.clock.now);
-    await t.db
-      .insertInto('orders')
-      .values({
-        sn,
-        member_id: c.id,
-        store_id: storeId,
-        price: 500,
-        status: 0,
-        address: '杭州市',
-        phone: '13800000000',
-        receiver: '张三',
-        voucher_id: null,
-        sugar_voucher_id: null,
-        pay_method: null,
-        paid_at: null,
-        created_date: '2026-12-01 12:00:00',
-        created_at: t.clock.now,
-      })
-      .execute();
+    await insertOrder(t.db, {
+      memberId: c.id,
+      storeId: merchant.storeId,
+      price: 500,
+      sn,
+      createdAt: t.clock.now,
+    });
     expect(await payBy.alipay(c.token, sn, '5')).toBe(true);
     expect(notified).toHaveBeenCalledTimes(1);
     expect(notified).toHaveBeenCalledWith(merchant.id, expect.objectContaining({ sn }));
@@ -416,31 +364,24 @@ describe('sandbox WeChat sign-in', () => {
     expect(await exchange((await authorize('xiaoming')).code, { secret: 'x'.repeat(32) })).toEqual(
       weChatError(40125),
     );
-    const { db, sqlite } = openDatabase(':memory:');
-    migrate(sqlite);
-    const app = await buildApp({
-      db,
-      secret: TEST_SECRET,
-      scryptCost: TEST_SCRYPT,
-      wechatAppSecret: 'a'.repeat(32),
-    });
+    const other = await testApp({ wechatAppSecret: 'a'.repeat(32) });
+    const { app } = other;
     try {
       const code = async () => (await authorize('xiaoming', 'snsapi_userinfo', app)).code;
       expect(await exchange(await code(), { secret: 'b'.repeat(32) }, app)).toEqual(weChatError(40125));
       expect((await exchange(await code(), { secret: 'a'.repeat(32) }, app)).openid).toBeDefined();
       expect((await exchange(await code(), { secret: '' }, app)).openid).toBeDefined();
     } finally {
-      await app.close();
-      await db.destroy();
+      await other.close();
     }
   });
 
   it('the demo consumer logs in as 小明; 小红 and 小刚 are bound to nobody', async () => {
-    await seedDemo(t.db, { scryptCost: TEST_SCRYPT, now: t.clock.now });
+    await t.seed();
     const byWeChat = async (identity: string) => {
       const token = await exchange((await authorize(identity)).code);
       const info = await userinfo(token.access_token, token.openid);
-      return post(t.app, '/api/app/login/wechat', { openid: info.openid });
+      return t.post('/api/app/login/wechat', { openid: info.openid });
     };
     expect(await byWeChat('xiaoming')).toMatchObject({
       type: 'user',
@@ -466,7 +407,7 @@ describe('malformed input on every new path', () => {
     ['an app id with spaces', { ...good, appid: 'wx 1' }],
     ['an over-long state', { ...good, state: 's'.repeat(1025) }],
   ])('authorize refuses %s and issues no code', async (_label, params) => {
-    expect(await post(t.app, '/sandbox/wechat/authorize', params)).toEqual(authorizeFailure);
+    expect(await t.post('/sandbox/wechat/authorize', params)).toEqual(authorizeFailure);
     expect(await t.db.selectFrom('wechat_auth_codes').selectAll().execute()).toEqual([]);
   });
 
@@ -476,14 +417,11 @@ describe('malformed input on every new path', () => {
     ['a body that is not JSON', '{"identity":'],
   ])('authorize answers %s in its own form or as a plain refusal', async (label, payload) => {
     const json = label !== 'a repeated key';
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/sandbox/wechat/authorize',
-      headers: { 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
+    const body = await t.postRaw(
+      '/sandbox/wechat/authorize',
       payload,
-    });
-    expect(res.statusCode).toBe(200);
-    const body = res.json();
+      json ? 'application/json' : 'application/x-www-form-urlencoded',
+    );
     expect(body.code).toBeUndefined();
     expect(body.errStr ?? body.msg).toEqual(expect.any(String));
   });
@@ -548,10 +486,10 @@ describe('malformed input on every new path', () => {
 
   const paths = ['/api/app/balance/getOrderSN', '/api/app/balance/recharge'];
   it.each(paths)('%s asks for a login without a valid token and refuses a merchant', async (path) => {
-    expect(await post(t.app, path, { balance: '1' })).toEqual({ code: 422 });
-    expect(await post(t.app, path, { token: 'nope', balance: '1' })).toEqual({ code: 422 });
-    const merchant = await createMember(t.db, { type: 'business' });
-    expect(await post(t.app, path, { token: await login(t.app, merchant), balance: '1' })).toEqual(refused);
+    expect(await t.post(path, { balance: '1' })).toEqual({ code: 422 });
+    expect(await t.post(path, { token: 'nope', balance: '1' })).toEqual({ code: 422 });
+    const merchant = await t.merchant();
+    expect(await t.post(path, { token: merchant.token, balance: '1' })).toEqual(refused);
     expect(await t.db.selectFrom('topups').selectAll().execute()).toEqual([]);
   });
 
@@ -567,7 +505,7 @@ describe('malformed input on every new path', () => {
     const c = await consumer();
     const sn = await newTopup(c.token);
     expect(await payBy.alipay(c.token, sn, '10')).toBe(true);
-    const r = await post(t.app, '/api/app/balance/recharge', { token: c.token, ...params });
+    const r = await t.post('/api/app/balance/recharge', { token: c.token, ...params });
     expect(r).toEqual(refused);
     expect(r.msg).not.toBe(BUSY);
     expect(await balanceOf(c.id)).toBe(1000);
@@ -576,14 +514,11 @@ describe('malformed input on every new path', () => {
 
   it('recharge answers a repeated amount key with a refusal', async () => {
     const c = await consumer();
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/app/balance/recharge',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `token=${encodeURIComponent(c.token)}&balance=1&balance=2`,
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual(refused);
-    expect(res.json().msg).not.toBe(BUSY);
+    const r = await t.postRaw(
+      '/api/app/balance/recharge',
+      `token=${encodeURIComponent(c.token)}&balance=1&balance=2`,
+    );
+    expect(r).toEqual(refused);
+    expect(r.msg).not.toBe(BUSY);
   });
 });

@@ -1,8 +1,8 @@
 // Tables of the topup area, merged into the database type.
 import type { Generated } from 'kysely';
 
-/** 0 unpaid, 1 paid by a gateway, 2 credited to the balance. */
-export type TopupStatus = 0 | 1 | 2;
+/** Unpaid, paid by a gateway, credited to the balance; named and moved in store/order-moves.ts. */
+export type TopupStatusCode = 0 | 1 | 2;
 
 export interface TopupsTable {
   id: Generated<number>;
@@ -10,7 +10,7 @@ export interface TopupsTable {
   member_id: number;
   /** Cents; null until the first payment request names it. */
   amount: number | null;
-  status: Generated<TopupStatus>;
+  status: Generated<TopupStatusCode>;
   pay_method: string | null;
   created_at: number;
   paid_at: number | null;

@@ -2,9 +2,10 @@ import './schema-rewards.js';
 import './schema-community.js';
 import './schema-business.js';
 import './schema-topup.js';
+import type { OrderStatusCode } from 'contract';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-// Money columns hold whole cents; conversion to yuan happens at the API edge (lib/money.ts).
+// Money columns hold whole cents; conversion to yuan happens at the API edge (toYuan of 'contract').
 
 export interface MembersTable {
   id: Generated<number>;
@@ -35,6 +36,7 @@ export interface LoginFailuresTable {
   at: number;
 }
 
+/** Kept as stored; the ranks in use are contract's MEMBER_RANKS, the table the app shows. */
 export interface MemberRanksTable {
   id: Generated<number>;
   name: string;
@@ -143,7 +145,8 @@ export interface OrdersTable {
   member_id: number;
   store_id: number;
   price: number;
-  status: number;
+  /** Moved only through store/order-moves.ts. */
+  status: OrderStatusCode;
   address: string;
   phone: string;
   receiver: string;

@@ -1,21 +1,70 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { MONEY_PATTERN } from 'contract/schemas';
 import { BadInput } from '../lib/params.js';
+
+interface Problem {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+/** The refusal for the first problem the schema found, in the words the app shows. */
+export function validationMessage(p: Problem): string {
+  const name =
+    p.keyword === 'required' ? String(p.params.missingProperty) : p.instancePath.replace(/^\//, '');
+  switch (p.keyword) {
+    case 'required':
+      return `缺少参数${name}`;
+    case 'minLength':
+      return `缺少参数${name}`;
+    case 'maxLength':
+      return `参数${name}过长`;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `参数${name}超出范围`;
+    case 'type':
+      return p.params.type === 'integer' ? `参数${name}必须是整数` : `参数${name}格式错误`;
+    case 'pattern':
+      if (p.params.pattern === '\\S') return `缺少参数${name}`;
+      if (p.params.pattern === MONEY_PATTERN) return `参数${name}金额格式错误`;
+      return `参数${name}格式错误`;
+    default:
+      return `参数${name}格式错误`;
+  }
+}
+
+/**
+ * Sent as text so that no reply schema of the route reshapes it: a refusal must reach the app
+ * whole whatever the path answers otherwise.
+ */
+export function sendJson(reply: FastifyReply, body: unknown): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
 
 /**
  * Every failure becomes a JSON answer with HTTP 200, the form the app reads:
  * bad parameters say what is wrong, anything unexpected is logged and answered plainly.
  */
 export default fp(async function errors(app: FastifyInstance) {
-  app.setErrorHandler((err, req, reply) => {
-    if (err instanceof BadInput) return reply.code(200).send({ state: 'fail', msg: err.message });
-    const status = (err as { statusCode?: number }).statusCode;
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof BadInput) return sendJson(reply, { state: 'fail', msg: err.message });
+    const problem = err.validation?.[0] as Problem | undefined;
+    if (problem) return sendJson(reply, { state: 'fail', msg: validationMessage(problem) });
+    const status = err.statusCode;
     if (status && status >= 400 && status < 500) {
       const msg = status === 413 ? '请求内容过大' : '请求格式错误';
-      return reply.code(200).send({ state: 'fail', msg });
+      return sendJson(reply, { state: 'fail', msg });
     }
     req.log.error({ err }, 'request failed');
-    return reply.code(200).send({ state: 'fail', msg: '服务器繁忙,请稍后再试' });
+    return sendJson(reply, { state: 'fail', msg: '服务器繁忙,请稍后再试' });
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ state: 'fail', msg: '接口不存在' }));
+  app.setNotFoundHandler((_req, reply) =>
+    reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify({ state: 'fail', msg: '接口不存在' })),
+  );
 });

@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import banner from './banner/index.js';
-import product from './product/index.js';
+import catalogue from './catalogue/index.js';
 import stores from './stores/index.js';
-import member from './member/index.js';
+import account from './account/index.js';
 import carts from './carts/index.js';
 import address from './address/index.js';
 import order from './order/index.js';
 import pay from './pay/index.js';
-import socket from './socket/index.js';
 import sandbox from '../sandbox/index.js';
 import rewards from './rewards/index.js';
 import community from './community/index.js';
@@ -16,15 +14,13 @@ import topup from './topup/index.js';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   for (const area of [
-    banner,
-    product,
+    catalogue,
     stores,
-    member,
+    account,
     carts,
     address,
     order,
     pay,
-    socket,
     sandbox,
     rewards,
     community,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { paramsOf, text } from '../lib/params.js';
+import { contract } from 'contract/schemas';
 import { randomId, safeEqual } from '../lib/security.js';
 import { prepayById, type Gateway } from '../store/payments.js';
 import {
@@ -10,7 +10,17 @@ import {
   yuanText,
   type Notification,
 } from './protocol.js';
+import { one } from './form.js';
 import wechat from './wechat.js';
+import { serve } from '../routes/serve.js';
+
+const api = contract.sandbox;
+
+/** Alipay's answer to the app when nothing was paid: "6001" cancelled by the user, "4000" failed. */
+const alipayRefusal = (memo: string, resultStatus: '4000' | '6001' = '4000') => ({ resultStatus, memo });
+
+/** WeChat Pay's answer to the app when nothing was paid and the user did not cancel. */
+const wechatPayFailure = (errStr: string) => ({ errCode: -1 as const, errStr });
 
 /*
  * Simulated Alipay and WeChat Pay gateways. They stand where the outside services would:
@@ -37,52 +47,49 @@ export default async function sandbox(app: FastifyInstance): Promise<void> {
     return { paid: answer.state === 'ok' && answer.outcome === 'paid', tradeNo: n.trade_no };
   }
 
-  app.post('/sandbox/alipay/pay', async (req) => {
-    const p = paramsOf(req);
-    let orderString: string, action: string;
-    try {
-      orderString = text(p, 'orderString', 2048, { required: true });
-      action = text(p, 'action', 16);
-    } catch {
-      return { resultStatus: '4000', memo: '参数错误' };
-    }
+  serve(app, api.alipayPay, async (req) => {
+    const orderString = one(req.body.orderString, 2048, { required: true });
+    const action = one(req.body.action, 16);
+    if (orderString === undefined || action === undefined) return alipayRefusal('参数错误');
     const order = readAlipayOrderString(app.secret, orderString);
-    if (!order) return { resultStatus: '4000', memo: '签名验证失败' };
-    if (action === 'cancel') return { resultStatus: '6001', memo: '用户中途取消' };
-    if (action !== 'pay') return { resultStatus: '4000', memo: '参数错误' };
+    if (!order) return alipayRefusal('签名验证失败');
+    if (action === 'cancel') return alipayRefusal('用户中途取消', '6001');
+    if (action !== 'pay') return alipayRefusal('参数错误');
     const r = await notify('alipay', order.sn, order.amount);
     // Like a gateway that closes a trade the shop no longer accepts: nothing is charged.
-    if (!r.paid) return { resultStatus: '4000', memo: '交易已关闭' };
+    if (!r.paid) return alipayRefusal('交易已关闭');
     const result = JSON.stringify({
       out_trade_no: order.sn,
       trade_no: r.tradeNo,
       total_amount: order.amount,
     });
-    return { resultStatus: '9000', result };
+    return { resultStatus: '9000' as const, result };
   });
 
-  app.post('/sandbox/wechatpay/pay', async (req) => {
-    const p = paramsOf(req);
-    let fields: { prepayid: string; noncestr: string; timestamp: string }, sign: string, action: string;
-    try {
-      fields = {
-        prepayid: text(p, 'prepayid', 64, { required: true }),
-        noncestr: text(p, 'noncestr', 64, { required: true }),
-        timestamp: text(p, 'timestamp', 16, { required: true }),
-      };
-      sign = text(p, 'sign', 128, { required: true });
-      action = text(p, 'action', 16);
-    } catch {
-      return { errCode: -1, errStr: '参数错误' };
-    }
+  serve(app, api.wechatPay, async (req) => {
+    const p = req.body;
+    const prepayid = one(p.prepayid, 64, { required: true });
+    const noncestr = one(p.noncestr, 64, { required: true });
+    const timestamp = one(p.timestamp, 16, { required: true });
+    const sign = one(p.sign, 128, { required: true });
+    const action = one(p.action, 16);
+    if (
+      prepayid === undefined ||
+      noncestr === undefined ||
+      timestamp === undefined ||
+      sign === undefined ||
+      action === undefined
+    )
+      return wechatPayFailure('参数错误');
+    const fields = { prepayid, noncestr, timestamp };
     if (!safeEqual(sign, prepaySign(app.secret, { partnerid: WECHAT_PARTNER_ID, ...fields }))) {
-      return { errCode: -1, errStr: '签名验证失败' };
+      return wechatPayFailure('签名验证失败');
     }
     const prepay = await prepayById(app.db, fields.prepayid);
-    if (!prepay) return { errCode: -1, errStr: '预支付交易不存在' };
-    if (action === 'cancel') return { errCode: -2 };
-    if (action !== 'pay') return { errCode: -1, errStr: '参数错误' };
+    if (!prepay) return wechatPayFailure('预支付交易不存在');
+    if (action === 'cancel') return { errCode: -2 as const };
+    if (action !== 'pay') return wechatPayFailure('参数错误');
     const r = await notify('wechat', prepay.sn, yuanText(prepay.amount));
-    return r.paid ? { errCode: 0 } : { errCode: -1, errStr: '交易已关闭' };
+    return r.paid ? { errCode: 0 as const } : wechatPayFailure('交易已关闭');
   });
 }

@@ -1,8 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { paramsOf, text, type Params } from '../lib/params.js';
+import { contract } from 'contract/schemas';
 import { randomId, safeEqual } from '../lib/security.js';
 import { storeLogo } from '../seed/pictures.js';
 import { accessTokenGrant, insertAccessToken, insertAuthCode, useAuthCode } from '../store/topup.js';
+import { serve } from '../routes/serve.js';
+import { one } from './form.js';
+
+const api = contract.sandbox;
 
 /*
  * A simulated WeChat sign-in: the authorization the WeChat app would give on the phone,
@@ -69,15 +73,6 @@ const identityOf = (name: string): WeChatIdentity | undefined =>
 const byOpenId = (openid: string): [string, WeChatIdentity] | undefined =>
   Object.entries(KNOWN).find(([, w]) => w.openid === openid);
 
-/** A parameter as text, or undefined when it is not one text within `max` characters. */
-function read(p: Params, name: string, max: number): string | undefined {
-  try {
-    return text(p, name, max);
-  } catch {
-    return undefined;
-  }
-}
-
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
@@ -91,20 +86,23 @@ function avatarUrl(req: FastifyRequest, name: string): string {
 
 const fail = (errcode: number, errmsg: string) => ({ errcode, errmsg });
 
+/** The WeChat app's answer to an authorization it does not give. */
+const refusal = (errCode: -1 | -4, errStr: string) => ({ errCode, errStr });
+
 export default async function wechat(app: FastifyInstance): Promise<void> {
   // What the WeChat app answers the phone after the user approved: a one-time code.
-  app.post('/sandbox/wechat/authorize', async (req) => {
-    const p = paramsOf(req);
-    const appid = read(p, 'appid', 64);
-    const scope = read(p, 'scope', 64);
-    const state = read(p, 'state', 1024);
-    const identity = read(p, 'identity', 32);
+  serve(app, api.authorize, async (req) => {
+    const p = req.body;
+    const appid = one(p.appid, 64);
+    const scope = one(p.scope, 64);
+    const state = one(p.state, 1024);
+    const identity = one(p.identity, 32);
     if (appid === undefined || scope === undefined || state === undefined || identity === undefined)
-      return { errCode: -1, errStr: '参数错误' };
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(appid)) return { errCode: -1, errStr: '参数错误' };
-    if (!(SCOPES as readonly string[]).includes(scope)) return { errCode: -4, errStr: '授权范围无效' };
+      return refusal(-1, '参数错误');
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(appid)) return refusal(-1, '参数错误');
+    if (!(SCOPES as readonly string[]).includes(scope)) return refusal(-4, '授权范围无效');
     const who = identityOf(identity);
-    if (!who) return { errCode: -4, errStr: '未知的微信用户' };
+    if (!who) return refusal(-4, '未知的微信用户');
     const now = app.now();
     const code = randomId(16);
     await insertAuthCode(app.db, {
@@ -118,12 +116,12 @@ export default async function wechat(app: FastifyInstance): Promise<void> {
     return { code, state };
   });
 
-  app.get('/sandbox/wechat/sns/oauth2/access_token', async (req) => {
-    const p = paramsOf(req);
-    const appid = read(p, 'appid', 64);
-    const secret = read(p, 'secret', 128);
-    const code = read(p, 'code', 128);
-    const grantType = read(p, 'grant_type', 64);
+  serve(app, api.accessToken, async (req) => {
+    const p = req.query;
+    const appid = one(p.appid, 64);
+    const secret = one(p.secret, 128);
+    const code = one(p.code, 128);
+    const grantType = one(p.grant_type, 64);
     if (appid === undefined || secret === undefined || code === undefined || grantType === undefined)
       return fail(40097, 'invalid args');
     if (appid === '') return fail(41002, 'appid missing');
@@ -152,11 +150,11 @@ export default async function wechat(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/sandbox/wechat/sns/userinfo', async (req) => {
-    const p = paramsOf(req);
-    const token = read(p, 'access_token', 128);
-    const openid = read(p, 'openid', 64);
-    if (token === undefined || openid === undefined || read(p, 'lang', 16) === undefined)
+  serve(app, api.userinfo, async (req) => {
+    const p = req.query;
+    const token = one(p.access_token, 128);
+    const openid = one(p.openid, 64);
+    if (token === undefined || openid === undefined || one(p.lang, 16) === undefined)
       return fail(40097, 'invalid args');
     if (token === '') return fail(41001, 'access_token missing');
     if (openid === '') return fail(41009, 'missing openid');

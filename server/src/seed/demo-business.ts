@@ -1,6 +1,7 @@
 import type { Tx } from '../db/database.js';
 import { chinaDateTime } from '../lib/time.js';
 import { chinaMonthsUpTo, FINANCE_MONTHS } from '../store/business.js';
+import { OrderStatus, type OrderStatusCode } from '../store/order-moves.js';
 import { newSn } from '../store/payments.js';
 import { STORES } from './data.js';
 
@@ -35,7 +36,7 @@ interface Line {
 
 interface DemoOrder {
   storeId: number;
-  status: number;
+  status: OrderStatusCode;
   createdAt: number;
   paidAt: number;
   items: { line: Line; quantity: number }[];
@@ -112,7 +113,7 @@ export async function seedBusiness(trx: Tx, now: number): Promise<void> {
         orders.push({
           storeId,
           // Recent deliveries still wait for the consumer's review.
-          status: paidAt > now - 3 * DAY ? 3 : 4,
+          status: paidAt > now - 3 * DAY ? OrderStatus.delivered : OrderStatus.reviewed,
           createdAt: paidAt - (1 + rand(10)) * MINUTE,
           paidAt,
           items,
@@ -125,10 +126,10 @@ export async function seedBusiness(trx: Tx, now: number): Promise<void> {
       // The order desk's work: two orders to accept, two on their way.
       const plenty = lines.filter((l) => l.quantity >= 20);
       for (const [status, minutesAgo] of [
-        [2, 95],
-        [2, 70],
-        [1, 25],
-        [1, 8],
+        [OrderStatus.accepted, 95],
+        [OrderStatus.accepted, 70],
+        [OrderStatus.paid, 25],
+        [OrderStatus.paid, 8],
       ] as const) {
         const paidAt = now - minutesAgo * MINUTE;
         orders.push({

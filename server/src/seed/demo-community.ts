@@ -1,5 +1,6 @@
 import type { Tx } from '../db/database.js';
 import { chinaDateTime } from '../lib/time.js';
+import { OrderStatus } from '../store/order-moves.js';
 import { newSn } from '../store/payments.js';
 import { STORES } from './data.js';
 
@@ -120,7 +121,7 @@ const REVIEW_ORDERS_AGO = 240 * DAY;
 /**
  * A few posts with comments, replies and likes on every nearby store's board, and reviews of
  * the popular products, backed by delivered orders of the second demo consumer whose items
- * are all reviewed (status 4).
+ * are all reviewed, so the orders are completed.
  */
 export async function seedCommunity(trx: Tx, now: number): Promise<void> {
   const members = await trx
@@ -226,7 +227,7 @@ export async function seedCommunity(trx: Tx, now: number): Promise<void> {
           member_id: reviewer.id,
           store_id: storeId,
           price: lines.reduce((sum, l, j) => sum + l.price * (quantities[j] as number), 0),
-          status: 4,
+          status: OrderStatus.reviewed,
           address: REVIEWER_ADDRESS,
           phone: reviewer.mobile,
           receiver: reviewer.name,

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import type { Conn } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
-import { toYuan } from '../lib/money.js';
+import { toYuan } from 'contract';
 import { chinaMonth } from '../lib/time.js';
+import { PAID_STATUSES } from './order-moves.js';
 import { ORDER_COLUMNS, PAGE_SIZE, type OrderRow } from './orders.js';
 
 /** Highest quantity a merchant may set on one stock line; anything above is a typing slip. */
@@ -126,7 +127,7 @@ export async function monthlySales(
     .where('store_id', '=', storeId)
     .where('paid_at', '>=', first.start)
     .where('paid_at', '<', last.end)
-    .where('status', '>=', 1)
+    .where('status', 'in', PAID_STATUSES)
     .executeTakeFirst();
   const sums = (row ?? {}) as Record<string, number | string | null>;
   return months.map((m, i) => ({ time: m.time, money: toYuan(Number(sums[`m${i}`] ?? 0)) }));

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Conn } from '../db/database.js';
-import { toYuan } from '../lib/money.js';
+import { toYuan } from 'contract';
 
 /** Popular products come in pages of this size; the app takes a shorter page as the last. */
 export const HOT_PAGE_SIZE = 5;

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Conn, Db } from '../db/database.js';
-import { Refusal, refusable, type Outcome } from './payments.js';
+import { Refusal, refusable, type Outcome } from '../db/outcome.js';
+import { moveOrder, OrderStatus, type OrderStatusCode } from './order-moves.js';
 
 /** The newest posts a board shows; the app has no paging for it. */
 export const THREADS_LIMIT = 100;
@@ -198,11 +199,11 @@ export interface NewReview {
 }
 
 /**
- * Reviews one item of the member's own order awaiting review (status 3), once. The item is
- * marked conditionally, and the review that leaves no item unreviewed moves the order from
- * 3 to 4 in the same transaction, so the order completes exactly once.
+ * Reviews one item of the member's own delivered order, once. The item is marked
+ * conditionally, and the review that leaves no item unreviewed completes the order in the
+ * same transaction, so the order completes exactly once.
  */
-export function addReview(db: Db, f: NewReview): Promise<Outcome<{ status: number }>> {
+export function addReview(db: Db, f: NewReview): Promise<Outcome<{ status: OrderStatusCode }>> {
   return refusable(db, async (trx) => {
     const order = await trx
       .selectFrom('orders')
@@ -212,7 +213,7 @@ export function addReview(db: Db, f: NewReview): Promise<Outcome<{ status: numbe
     if (!order || order.member_id !== f.memberId || order.store_id !== f.storeId) {
       throw new Refusal('订单不存在');
     }
-    if (order.status !== 3) throw new Refusal('订单不是待评价状态');
+    if (order.status !== OrderStatus.delivered) throw new Refusal('订单不是待评价状态');
     // An unreviewed line of the product first, should an order ever hold it twice.
     const item = await trx
       .selectFrom('order_items')
@@ -251,15 +252,11 @@ export function addReview(db: Db, f: NewReview): Promise<Outcome<{ status: numbe
       .where('reviewed', '=', 0)
       .limit(1)
       .executeTakeFirst();
-    if (left) return { status: 3 };
-    const done = await trx
-      .updateTable('orders')
-      .set({ status: 4 })
-      .where('id', '=', f.orderId)
-      .where('status', '=', 3)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化,请刷新');
-    return { status: 4 };
+    if (left) return { status: OrderStatus.delivered };
+    if (!(await moveOrder(trx, f.orderId, OrderStatus.delivered, OrderStatus.reviewed))) {
+      throw new Refusal('订单状态已变化,请刷新');
+    }
+    return { status: OrderStatus.reviewed };
   });
 }
 

@@ -1,7 +1,8 @@
+import { rankOf, toYuan } from 'contract';
 import { sql } from 'kysely';
 import type { Conn } from '../db/database.js';
 import type { Member } from '../db/schema.js';
-import { toYuan } from '../lib/money.js';
+import { PAID_STATUSES } from './order-moves.js';
 
 /** The user record the app stores under `user`. */
 export function userRecord(m: Member, token: string) {
@@ -102,22 +103,17 @@ export async function paidSpending(db: Conn, memberId: number): Promise<number> 
     .selectFrom('orders')
     .select(sql<number>`coalesce(sum(price), 0)`.as('spent'))
     .where('member_id', '=', memberId)
-    .where('status', '>=', 1)
+    .where('status', 'in', PAID_STATUSES)
     .executeTakeFirstOrThrow();
   return Number(r.spent);
 }
 
-export async function rankFor(db: Conn, spentCents: number): Promise<{ name: string; scale: number }> {
-  const r = await db
-    .selectFrom('member_ranks')
-    .select(['name', 'scale'])
-    .where('min_spent', '<=', spentCents)
-    .orderBy('min_spent', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return r ?? { name: '普通会员', scale: 0 };
-}
+/**
+ * The rank for a paid spending in cents, by the contract's table (the one the app shows);
+ * the member_ranks table is kept for stored data only.
+ */
+export const rankFor = (spentCents: number): { name: string; scale: number } => rankOf(toYuan(spentCents));
 
 export async function memberRank(db: Conn, memberId: number) {
-  return rankFor(db, await paidSpending(db, memberId));
+  return rankFor(await paidSpending(db, memberId));
 }

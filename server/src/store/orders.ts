@@ -1,9 +1,11 @@
+import { cartTotal, isOrderStatus, toCents, toYuan } from 'contract';
 import type { Conn, Db } from '../db/database.js';
+import { Refusal, refusable, type Outcome } from '../db/outcome.js';
 import type { Order } from '../db/schema.js';
-import { discountedUnit, toCents, toYuan } from '../lib/money.js';
 import { chinaDateTime } from '../lib/time.js';
 import { memberRank } from './members.js';
-import { newSn, Refusal, refusable, type Outcome } from './payments.js';
+import { moveOrder, moverOf, NEW_ORDER_STATUS, orderMove, OrderStatus } from './order-moves.js';
+import { newSn } from './payments.js';
 
 export const PAGE_SIZE = 10;
 
@@ -40,8 +42,9 @@ export interface Pricing {
 }
 
 /**
- * The cart's own arithmetic in whole cents: units rounded per piece, then a voucher
- * when the subtotal reaches its threshold, then a sugar voucher on what is left.
+ * The cart's total as the phone computes it (contract's cartTotal), from and to whole cents:
+ * units at the rank price, a voucher once the subtotal reaches its threshold, then a
+ * deduction voucher on what is left.
  */
 export function priceOrder(
   lines: PricedLine[],
@@ -49,13 +52,18 @@ export function priceOrder(
   voucher?: { amount: number; minus_amount: number },
   sugar?: { full_reduction: number; price: number },
 ): Pricing {
-  const units = lines.map((l) => toCents(discountedUnit(l.price, scale)));
-  let total = lines.reduce((sum, l, i) => sum + l.quantity * (units[i] as number), 0);
-  const voucherApplied = voucher !== undefined && total >= voucher.amount;
-  if (voucher && voucherApplied) total -= voucher.minus_amount;
-  const sugarApplied = sugar !== undefined && total >= sugar.full_reduction;
-  if (sugar && sugarApplied) total -= sugar.price;
-  return { units, total: Math.max(0, total), voucherApplied, sugarApplied };
+  const r = cartTotal(
+    lines.map((l) => ({ price: toYuan(l.price), quantity: l.quantity })),
+    scale,
+    voucher && { amount: toYuan(voucher.amount), minus_amount: toYuan(voucher.minus_amount) },
+    sugar && { full_reduction: toYuan(sugar.full_reduction), price: toYuan(sugar.price) },
+  );
+  return {
+    units: r.units.map(toCents),
+    total: toCents(r.total),
+    voucherApplied: r.voucherApplied,
+    sugarApplied: r.sugarApplied,
+  };
 }
 
 export interface NewOrder {
@@ -163,7 +171,7 @@ export function placeOrder(db: Db, f: NewOrder): Promise<Outcome<PlacedOrder>> {
         member_id: f.memberId,
         store_id: f.storeId,
         price: pricing.total,
-        status: 0,
+        status: NEW_ORDER_STATUS,
         address: addr.address + addr.detail,
         phone: addr.phone,
         receiver: addr.username,
@@ -226,7 +234,7 @@ export async function unpaidCount(db: Conn, memberId: number): Promise<number> {
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('member_id', '=', memberId)
-    .where('status', '=', 0)
+    .where('status', '=', OrderStatus.unpaid)
     .executeTakeFirstOrThrow();
   return Number(r.n);
 }
@@ -239,7 +247,11 @@ export async function memberOrdersPage(
   status?: number,
 ): Promise<{ rows: OrderRow[]; lastPage: boolean }> {
   let q = db.selectFrom('orders').select(ORDER_COLUMNS).where('member_id', '=', memberId);
-  if (status !== undefined) q = q.where('status', '=', status);
+  if (status !== undefined) {
+    // No order has a status outside the table.
+    if (!isOrderStatus(status)) return { rows: [], lastPage: true };
+    q = q.where('status', '=', status);
+  }
   // One row more than a page tells whether another page follows.
   const rows = await q
     .orderBy('id', 'desc')
@@ -302,19 +314,6 @@ export async function orderItems(db: Conn, orderId: number) {
   }));
 }
 
-/** Status moves each side may make on its own orders; everything else is refused. */
-const TRANSITIONS: Record<'user' | 'business', ReadonlyArray<readonly [number, number]>> = {
-  user: [
-    [0, -1],
-    [1, -1],
-  ],
-  business: [
-    [0, -1],
-    [1, 2],
-    [2, 3],
-  ],
-};
-
 /**
  * Moves an order to `to` when the actor's side may make that move. A cancel gives the
  * stock back, frees the vouchers and refunds a paid order to the balance, taking back the
@@ -342,18 +341,11 @@ export function changeStatus(
       .executeTakeFirst();
     const mine = o && (f.actor.type === 'user' ? o.member_id : o.merchant_id) === f.actor.id;
     if (!o || !mine) throw new Refusal('订单不存在');
-    if (!TRANSITIONS[f.actor.type].some(([from, to]) => from === o.status && to === f.to)) {
-      throw new Refusal('当前订单状态不能进行该操作');
-    }
-    const moved = await trx
-      .updateTable('orders')
-      .set({ status: f.to })
-      .where('id', '=', o.id)
-      .where('status', '=', o.status)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化,请刷新');
+    const move = orderMove(moverOf(f.actor.type), o.status, f.to);
+    if (!move) throw new Refusal('当前订单状态不能进行该操作');
+    if (!(await moveOrder(trx, o.id, move.from, move.to))) throw new Refusal('订单状态已变化,请刷新');
 
-    if (f.to === -1) {
+    if (move.name === 'cancel') {
       const items = await trx
         .selectFrom('order_items')
         .select(['product_id', 'quantity'])
@@ -369,7 +361,7 @@ export function changeStatus(
       }
       await trx.updateTable('vouchers').set({ order_id: null }).where('order_id', '=', o.id).execute();
       await trx.updateTable('sugar_vouchers').set({ order_id: null }).where('order_id', '=', o.id).execute();
-      if (o.status === 1) {
+      if (move.from === OrderStatus.paid) {
         await trx
           .updateTable('members')
           .set((eb) => ({

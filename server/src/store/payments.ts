@@ -1,26 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Conn, Db, Tx } from '../db/database.js';
+import { Refusal, refusable, type Outcome } from '../db/outcome.js';
 import { chinaDateTime } from '../lib/time.js';
-
-/** Thrown inside a transaction to roll it back; the caller answers `{state:'fail', msg}`. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
-export type Outcome<T> = ({ ok: true } & T) | { ok: false; msg: string };
-
-/** Runs the work in one transaction; a Refusal rolls everything back and becomes the answer. */
-export async function refusable<T>(db: Db, work: (trx: Tx) => Promise<T>): Promise<Outcome<T>> {
-  try {
-    return { ok: true, ...(await db.transaction().execute(work)) };
-  } catch (err) {
-    if (err instanceof Refusal) return { ok: false, msg: err.message };
-    throw err;
-  }
-}
+import { moveOrder, moveTopup, OrderStatus, TopupStatus } from './order-moves.js';
 
 /**
  * A new payment number: the China date and time, then 10 random digits, so numbers
@@ -81,7 +63,7 @@ async function topupBySn(db: Conn, sn: string): Promise<TopupPayable | undefined
     sn: t.sn,
     memberId: t.member_id,
     amount: t.amount,
-    unpaid: t.status === 0,
+    unpaid: t.status === TopupStatus.unpaid,
     subject: '余额充值',
   };
 }
@@ -108,7 +90,7 @@ async function orderBySn(db: Conn, sn: string): Promise<OrderPayable | undefined
     sn: o.sn,
     memberId: o.member_id,
     amount: o.price,
-    unpaid: o.status === 0,
+    unpaid: o.status === OrderStatus.unpaid,
     subject: `${o.name}订单`,
     merchantId: o.merchant_id,
   };
@@ -125,15 +107,26 @@ export async function ownUnpaid(db: Conn, memberId: number, sn: string): Promise
  * no longer be paid. Answers the new number, or undefined when it was no longer unpaid.
  */
 export async function renewSn(db: Conn, p: Payable, now: number): Promise<string | undefined> {
-  const sn = p.kind === 'topup' ? newTopupSn(now) : newSn(now);
-  const r = await db
-    .updateTable(p.kind === 'topup' ? 'topups' : 'orders')
-    .set({ sn })
-    .where('id', '=', p.id)
-    .where('sn', '=', p.sn)
-    .where('status', '=', 0)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1 ? sn : undefined;
+  // The number changes, the status does not: only while it is still unpaid under the old number.
+  const r =
+    p.kind === 'topup'
+      ? await db
+          .updateTable('topups')
+          .set({ sn: newTopupSn(now) })
+          .where('id', '=', p.id)
+          .where('sn', '=', p.sn)
+          .where('status', '=', TopupStatus.unpaid)
+          .returning('sn')
+          .executeTakeFirst()
+      : await db
+          .updateTable('orders')
+          .set({ sn: newSn(now) })
+          .where('id', '=', p.id)
+          .where('sn', '=', p.sn)
+          .where('status', '=', OrderStatus.unpaid)
+          .returning('sn')
+          .executeTakeFirst();
+  return r?.sn;
 }
 
 /**
@@ -156,7 +149,7 @@ export async function gatewayAmount(
     .set({ amount })
     .where('id', '=', p.id)
     .where('sn', '=', p.sn)
-    .where('status', '=', 0)
+    .where('status', '=', TopupStatus.unpaid)
     .where((eb) => eb.or([eb('amount', 'is', null), eb('amount', '=', amount)]))
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1 ? { ok: true, amount } : { ok: false, msg: '充值金额与充值订单不符' };
@@ -193,19 +186,16 @@ export function payFromBalance(
 export const orderPoints = (cents: number): number => Math.floor(cents / 100);
 
 /**
- * 0 → 1 only from the unpaid state under the same number, so a race or a renewed number pays nothing.
+ * Unpaid to paid only under the same number, so a race or a renewed number pays nothing.
  * The order's points are credited in the same step and kept on the order, so a cancel can take them back.
  */
 async function markOrderPaid(trx: Tx, p: OrderPayable, method: string, now: number): Promise<boolean> {
   const points = orderPoints(p.amount);
-  const r = await trx
-    .updateTable('orders')
-    .set({ status: 1, pay_method: method, paid_at: now, points })
-    .where('id', '=', p.id)
-    .where('sn', '=', p.sn)
-    .where('status', '=', 0)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return false;
+  const moved = await moveOrder(trx, p.id, OrderStatus.unpaid, OrderStatus.paid, {
+    sn: p.sn,
+    set: { pay_method: method, paid_at: now, points },
+  });
+  if (!moved) return false;
   if (points > 0) {
     await trx
       .updateTable('members')
@@ -219,15 +209,11 @@ async function markOrderPaid(trx: Tx, p: OrderPayable, method: string, now: numb
 /** The same for a top-up, which also keeps the amount it was paid at; crediting it is a later step. */
 async function markTopupPaid(trx: Tx, p: TopupPayable, method: string, now: number): Promise<boolean> {
   if (p.amount === null) return false;
-  const r = await trx
-    .updateTable('topups')
-    .set({ status: 1, pay_method: method, paid_at: now })
-    .where('id', '=', p.id)
-    .where('sn', '=', p.sn)
-    .where('status', '=', 0)
-    .where('amount', '=', p.amount)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return moveTopup(trx, p.id, TopupStatus.unpaid, TopupStatus.paid, {
+    sn: p.sn,
+    amount: p.amount,
+    set: { pay_method: method, paid_at: now },
+  });
 }
 
 export type Gateway = 'alipay' | 'wechat';

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Conn, Db } from '../db/database.js';
-import { toYuan } from '../lib/money.js';
+import { toYuan } from 'contract';
 import { hmac, randomId, safeEqual } from '../lib/security.js';
 import { chinaDateTime } from '../lib/time.js';
-import { Refusal, refusable, type Outcome } from './payments.js';
+import { Refusal, refusable, type Outcome } from '../db/outcome.js';
 
 export const SUGAR_POINTS = 1;
 export const SUGAR_VOUCHER = 2;

@@ -1,6 +1,8 @@
 import type { Conn, Db } from '../db/database.js';
 import { hashToken } from '../lib/security.js';
-import { newTopupSn, Refusal, refusable, type Outcome } from './payments.js';
+import { Refusal, refusable, type Outcome } from '../db/outcome.js';
+import { moveTopup, TopupStatus } from './order-moves.js';
+import { newTopupSn } from './payments.js';
 
 /** Unpaid top-ups a member may open within an hour; each press of the button opens one. */
 export const MAX_OPEN_TOPUPS_PER_HOUR = 30;
@@ -13,12 +15,15 @@ export async function openTopup(db: Db, memberId: number, now: number): Promise<
       .selectFrom('topups')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('member_id', '=', memberId)
-      .where('status', '=', 0)
+      .where('status', '=', TopupStatus.unpaid)
       .where('created_at', '>', now - HOUR)
       .executeTakeFirstOrThrow();
     if (Number(open.n) >= MAX_OPEN_TOPUPS_PER_HOUR) throw new Refusal('未支付的充值订单过多,请稍后再试');
     const sn = newTopupSn(now);
-    await trx.insertInto('topups').values({ sn, member_id: memberId, created_at: now }).execute();
+    await trx
+      .insertInto('topups')
+      .values({ sn, member_id: memberId, status: TopupStatus.unpaid, created_at: now })
+      .execute();
     return { sn };
   });
 }
@@ -37,19 +42,16 @@ export function creditTopup(
       .selectFrom('topups')
       .select(['id', 'sn'])
       .where('member_id', '=', f.memberId)
-      .where('status', '=', 1)
+      .where('status', '=', TopupStatus.paid)
       .where('amount', '=', f.amount)
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
     if (!t) throw new Refusal('没有该金额的已支付充值订单');
-    const moved = await trx
-      .updateTable('topups')
-      .set({ status: 2, credited_at: f.now })
-      .where('id', '=', t.id)
-      .where('status', '=', 1)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该充值已入账');
+    const moved = await moveTopup(trx, t.id, TopupStatus.paid, TopupStatus.credited, {
+      set: { credited_at: f.now },
+    });
+    if (!moved) throw new Refusal('该充值已入账');
     const m = await trx
       .updateTable('members')
       .set((eb) => ({ balance: eb('balance', '+', f.amount) }))

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
-import { id, paramsOf, text, type Params } from '../../lib/params.js';
+import { fail, ok } from '../../lib/answers.js';
 import {
   addressesOf,
   deleteAddress,
@@ -8,6 +9,9 @@ import {
   updateAddress,
   type AddressFields,
 } from '../../store/addresses.js';
+import { serve } from '../serve.js';
+
+const api = contract.address;
 
 export const MAX_ADDRESSES = 50;
 
@@ -30,40 +34,36 @@ function problemOf(f: AddressFields): string | undefined {
   return undefined;
 }
 
-// Read generously so that an over-long field gets its own message rather than a generic one.
-const fieldsOf = (p: Params): AddressFields => ({
-  username: text(p, 'username', 1000),
-  phone: text(p, 'phone', 1000),
-  address: text(p, 'address', 1000),
-  detail: text(p, 'detail', 1000),
+/** A field left out counts as empty. */
+const fieldsOf = (p: Partial<AddressFields>): AddressFields => ({
+  username: p.username ?? '',
+  phone: p.phone ?? '',
+  address: p.address ?? '',
+  detail: p.detail ?? '',
 });
 
 export default async function address(app: FastifyInstance): Promise<void> {
-  const user = { config: { auth: 'user' as const } };
+  serve(app, api.searchAddress, async (req) => addressesOf(app.db, memberOf(req).id));
 
-  app.post('/api/address/searchAddress', user, async (req) => addressesOf(app.db, memberOf(req).id));
-
-  app.post('/api/address/addAddress', user, async (req) => {
-    const fields = fieldsOf(paramsOf(req));
+  serve(app, api.addAddress, async (req) => {
+    const fields = fieldsOf(req.body);
     const problem = problemOf(fields);
-    if (problem) return { state: 'fail', msg: problem };
+    if (problem) return fail(problem);
     const newId = await insertAddress(app.db, memberOf(req).id, fields, MAX_ADDRESSES);
-    if (newId === undefined) return { state: 'fail', msg: `最多只能保存${MAX_ADDRESSES}个地址` };
-    return { state: 'ok', id: newId };
+    if (newId === undefined) return fail(`最多只能保存${MAX_ADDRESSES}个地址`);
+    return ok({ id: newId });
   });
 
-  app.post('/api/address/modifyAddress', user, async (req) => {
-    const p = paramsOf(req);
-    const addressId = id(p, 'id');
-    const fields = fieldsOf(p);
+  serve(app, api.modifyAddress, async (req) => {
+    const fields = fieldsOf(req.body);
     const problem = problemOf(fields);
-    if (problem) return { state: 'fail', msg: problem };
-    const ok = await updateAddress(app.db, memberOf(req).id, addressId, fields);
-    return ok ? { state: 'ok' } : { state: 'fail', msg: '地址不存在' };
+    if (problem) return fail(problem);
+    const changed = await updateAddress(app.db, memberOf(req).id, req.body.id, fields);
+    return changed ? ok() : fail('地址不存在');
   });
 
-  app.post('/api/address/removeAddress', user, async (req) => {
-    const ok = await deleteAddress(app.db, memberOf(req).id, id(paramsOf(req), 'id'));
-    return ok ? { state: 'ok' } : { state: 'fail', msg: '地址不存在' };
+  serve(app, api.removeAddress, async (req) => {
+    const removed = await deleteAddress(app.db, memberOf(req).id, req.body.id);
+    return removed ? ok() : fail('地址不存在');
   });
 }

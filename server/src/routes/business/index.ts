@@ -1,53 +1,49 @@
 import type { FastifyInstance } from 'fastify';
+import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
-import { id, int, paramsOf } from '../../lib/params.js';
+import { BadInput } from '../../lib/params.js';
+import { fail, ok } from '../../lib/answers.js';
 import { orderRecord } from '../../store/orders.js';
 import {
-  MAX_STOCK,
   merchantStoreId,
   monthlySales,
   setStockLine,
   stockLines,
   storeOrdersPage,
 } from '../../store/business.js';
+import { serve } from '../serve.js';
 
-const MAX_PAGE = 100_000;
-const DENIED = { state: 'fail', msg: '无权访问' } as const;
+const api = contract.business;
+const DENIED = '无权访问';
 
 /** The merchant's side: the store's orders, its stock and its monthly sales. */
 export default async function business(app: FastifyInstance): Promise<void> {
-  const merchant = { config: { auth: 'business' as const } };
-
-  app.post('/api/app/order/getStoreOrder', merchant, async (req) => {
-    const p = paramsOf(req);
-    const businessId = id(p, 'businessId');
-    const page = int(p, 'page', 1, MAX_PAGE);
+  serve(app, api.getStoreOrder, async (req) => {
     const m = memberOf(req);
-    if (businessId !== m.id) return DENIED;
+    // Refused as bad input so the page keeps its plain reply schema.
+    if (req.body.businessId !== m.id) throw new BadInput(DENIED);
     const storeId = await merchantStoreId(app.db, m.id);
     if (storeId === undefined) return { list: [], lastPage: true };
-    const r = await storeOrdersPage(app.db, storeId, page);
+    const r = await storeOrdersPage(app.db, storeId, req.body.page);
     return { list: r.rows.map(orderRecord), lastPage: r.lastPage };
   });
 
-  app.post('/api/app/business/order/searchStock', merchant, async (req) => {
+  serve(app, api.searchStock, async (req) => {
     const storeId = await merchantStoreId(app.db, memberOf(req).id);
     return storeId === undefined ? [] : stockLines(app.db, storeId);
   });
 
-  app.post('/api/app/business/order/modifyStock', merchant, async (req) => {
-    const p = paramsOf(req);
-    const lineId = id(p, 'id');
-    const quantity = int(p, 'quantity', 0, MAX_STOCK);
+  serve(app, api.modifyStock, async (req) => {
     const storeId = await merchantStoreId(app.db, memberOf(req).id);
-    const done = storeId !== undefined && (await setStockLine(app.db, { storeId, lineId, quantity }));
-    return done ? { state: 'ok' } : { state: 'fail', msg: '库存记录不存在' };
+    const done =
+      storeId !== undefined &&
+      (await setStockLine(app.db, { storeId, lineId: req.body.id, quantity: req.body.quantity }));
+    return done ? ok() : fail('库存记录不存在');
   });
 
-  app.post('/api/app/finance/showFinance', merchant, async (req) => {
-    const storeId = id(paramsOf(req), 'storeId');
+  serve(app, api.showFinance, async (req) => {
     const own = await merchantStoreId(app.db, memberOf(req).id);
-    if (own !== storeId) return DENIED;
-    return monthlySales(app.db, storeId, app.now());
+    if (own !== req.body.storeId) return fail(DENIED);
+    return monthlySales(app.db, req.body.storeId, app.now());
   });
 }

@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
-import { BadInput, id, int, optionalInt, paramsOf, text, type Params } from '../../lib/params.js';
+import { BadInput } from '../../lib/params.js';
+import { fail, ok } from '../../lib/answers.js';
 import {
   addReply,
   addReview,
@@ -12,6 +14,9 @@ import {
   toggleLike,
 } from '../../store/community.js';
 import { memberByToken } from '../../store/sessions.js';
+import { serve } from '../serve.js';
+
+const api = contract.community;
 
 /** Longest post, comment or review, in characters after trimming. */
 export const MAX_TEXT = 500;
@@ -20,87 +25,81 @@ export const MAX_TEXT = 500;
  * The text of a post, comment or review: trimmed, not empty, at most MAX_TEXT characters.
  * It is kept as typed; the app escapes it on display.
  */
-function content(p: Params): string {
-  const s = text(p, 'content', MAX_TEXT * 4).trim();
+function content(given: string | undefined): string {
+  const s = (given ?? '').trim();
   if (s === '') throw new BadInput('输入内容不能为空');
   if ([...s].length > MAX_TEXT) throw new BadInput(`内容不能超过${MAX_TEXT}字`);
   return s;
 }
 
 export default async function community(app: FastifyInstance): Promise<void> {
-  const user = { config: { auth: 'user' as const } };
-
   /**
    * Boards are open to guests: a valid token only adds whether its member liked each post;
    * a missing, expired or unknown token reads as a guest rather than failing the board.
    */
-  async function viewerId(req: FastifyRequest): Promise<number> {
-    const token = paramsOf(req).token;
-    if (typeof token !== 'string' || token === '' || token.length > 128) return 0;
+  async function viewerId(token: string | undefined): Promise<number> {
+    if (token === undefined || token === '' || token.length > 128) return 0;
     return (await memberByToken(app.db, token, app.now()))?.id ?? 0;
   }
 
   // The nearby-stores tab calls this on every visit and reads nothing of it.
-  app.post('/api/app/community/getInfo', async () => ({ state: 'ok', boards: await boardSizes(app.db) }));
+  serve(app, api.getInfo, async () => ok({ boards: await boardSizes(app.db) }));
 
-  app.post('/api/app/community/search', async (req) => {
-    const storeId = id(paramsOf(req), 'storeId');
-    return storeThreads(app.db, storeId, await viewerId(req));
-  });
+  serve(app, api.search, async (req) =>
+    storeThreads(app.db, req.body.storeId, await viewerId(req.body.token)),
+  );
 
-  app.post('/api/app/community/searchSecond', async (req) => threadReplies(app.db, id(paramsOf(req), 'id')));
+  serve(app, api.searchSecond, async (req) => threadReplies(app.db, req.body.id));
 
-  app.post('/api/app/community/like', user, async (req) => {
+  serve(app, api.like, async (req) => {
     const r = await toggleLike(app.db, {
       memberId: memberOf(req).id,
-      threadId: id(paramsOf(req), 'zoneId'),
+      threadId: req.body.zoneId,
       now: app.now(),
     });
-    return r.ok ? { state: 'ok', me: r.me, like_count: r.like_count } : { state: 'fail', msg: r.msg };
+    return r.ok ? ok({ me: r.me, like_count: r.like_count }) : fail(r.msg);
   });
 
   // `memberId` is not read: the author is always the token's member.
-  app.post('/api/app/community/community', user, async (req) => {
-    const p = paramsOf(req);
+  serve(app, api.community, async (req) => {
+    const p = req.body;
     const r = await addReply(app.db, {
       memberId: memberOf(req).id,
-      storeId: id(p, 'storeId'),
-      threadId: id(p, 'qid'),
-      parentId: optionalInt(p, 'id', 0, Number.MAX_SAFE_INTEGER) ?? 0,
-      content: content(p),
+      storeId: p.storeId,
+      threadId: p.qid,
+      parentId: p.id ?? 0,
+      content: content(p.content),
       now: app.now(),
     });
-    return r.ok ? { state: 'ok', id: r.id } : { state: 'fail', msg: r.msg };
+    return r.ok ? ok({ id: r.id }) : fail(r.msg);
   });
 
-  app.post('/api/app/community/publish', user, async (req) => {
-    const p = paramsOf(req);
+  serve(app, api.publish, async (req) => {
+    const p = req.body;
     const r = await publishThread(app.db, {
       memberId: memberOf(req).id,
-      storeId: id(p, 'storeId'),
-      content: content(p),
+      storeId: p.storeId,
+      content: content(p.content),
       now: app.now(),
     });
-    return r.ok ? { state: 'ok', id: r.id } : { state: 'fail', msg: r.msg };
+    return r.ok ? ok({ id: r.id }) : fail(r.msg);
   });
 
   // `productId` is the order item's product (its `sku_id` in the order item list).
-  app.post('/api/app/review/addReview', user, async (req) => {
-    const p = paramsOf(req);
+  serve(app, api.addReview, async (req) => {
+    const p = req.body;
     const r = await addReview(app.db, {
       memberId: memberOf(req).id,
-      orderId: id(p, 'orderId'),
-      storeId: id(p, 'storeId'),
-      productId: id(p, 'productId'),
-      score: int(p, 'score', 0, 5),
-      content: content(p),
+      orderId: p.orderId,
+      storeId: p.storeId,
+      productId: p.productId,
+      score: p.score,
+      content: content(p.content),
       now: app.now(),
     });
-    return r.ok ? { state: 'ok', status: r.status } : { state: 'fail', msg: r.msg };
+    return r.ok ? ok({ status: r.status }) : fail(r.msg);
   });
 
   // Read by the product details and by the merchant's review screen alike; the token is not read.
-  app.post('/api/app/review/searchReview', async (req) =>
-    productReviews(app.db, id(paramsOf(req), 'productId')),
-  );
+  serve(app, api.searchReview, async (req) => productReviews(app.db, req.body.productId));
 }

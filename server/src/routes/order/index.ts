@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
-import { BadInput, id, int, optionalId, paramsOf, text } from '../../lib/params.js';
-import { toYuan } from '../../lib/money.js';
+import { BadInput } from '../../lib/params.js';
+import { fail, ok } from '../../lib/answers.js';
+import { toYuan } from 'contract';
 import {
   changeStatus,
   latestOrders,
@@ -14,9 +16,11 @@ import {
   unpaidCount,
 } from '../../store/orders.js';
 import { ownUnpaid, renewSn } from '../../store/payments.js';
+import { serve } from '../serve.js';
+
+const api = contract.order;
 
 const MAX_LINES = 100;
-const MAX_PAGE = 100_000;
 
 /** The product ids of the app's order lines; every other field of a line is the app's own. */
 function productIds(json: string): number[] {
@@ -39,80 +43,68 @@ function productIds(json: string): number[] {
 }
 
 export default async function order(app: FastifyInstance): Promise<void> {
-  const user = { config: { auth: 'user' as const } };
-  const any = { config: { auth: 'any' as const } };
-
-  app.post('/api/app/order/createOrder', user, async (req) => {
-    const p = paramsOf(req);
+  serve(app, api.createOrder, async (req) => {
+    const p = req.body;
     const r = await placeOrder(app.db, {
       memberId: memberOf(req).id,
-      addressId: id(p, 'address'),
-      storeId: id(p, 'storeId'),
-      productIds: productIds(text(p, 'orders', 100_000, { required: true })),
-      voucherId: optionalId(p, 'voucher_id'),
-      sugarVoucherId: optionalId(p, 'sugar_voucher_id'),
+      addressId: p.address,
+      storeId: p.storeId,
+      productIds: productIds(p.orders),
+      voucherId: p.voucher_id,
+      sugarVoucherId: p.sugar_voucher_id,
       now: app.now(),
     });
-    if (!r.ok) return { state: 'fail', msg: r.msg };
+    if (!r.ok) return fail(r.msg);
     const placed = { id: r.id, sn: r.sn, price: toYuan(r.price) };
     // The order stands either way; the app warns that nobody may be there to take it.
-    if (!app.push.isOnline(r.merchantId))
-      return { state: 'fail', msg: '商家处于离线状态,订单已创建', ...placed };
-    return { state: 'ok', ...placed };
+    if (!app.push.isOnline(r.merchantId)) return fail('商家处于离线状态,订单已创建', placed);
+    return ok(placed);
   });
 
-  app.post('/api/app/order/getUnpayOrders', user, async (req) => ({
-    count: await unpaidCount(app.db, memberOf(req).id),
-  }));
+  serve(app, api.getUnpayOrders, async (req) => ({ count: await unpaidCount(app.db, memberOf(req).id) }));
 
-  app.post('/api/app/order/getAllOrderById', user, async (req) => {
-    const page = int(paramsOf(req), 'page', 1, MAX_PAGE);
-    const r = await memberOrdersPage(app.db, memberOf(req).id, page);
+  serve(app, api.getAllOrderById, async (req) => {
+    const r = await memberOrdersPage(app.db, memberOf(req).id, req.body.page);
     return { list: r.rows.map(orderRecord), lastPage: r.lastPage };
   });
 
-  app.post('/api/app/order/getAllOrderByIdAndStatus', user, async (req) => {
-    const p = paramsOf(req);
-    const page = int(p, 'page', 1, MAX_PAGE);
-    const status = int(p, 'status', -1, 4);
-    const r = await memberOrdersPage(app.db, memberOf(req).id, page, status);
+  serve(app, api.getAllOrderByIdAndStatus, async (req) => {
+    const r = await memberOrdersPage(app.db, memberOf(req).id, req.body.page, req.body.status);
     return { list: r.rows.map(orderRecord), lastPage: r.lastPage };
   });
 
-  app.post('/api/app/order/getOrderItems', any, async (req) => {
-    const orderId = id(paramsOf(req), 'orderId');
+  serve(app, api.getOrderItems, async (req) => {
+    const { orderId } = req.body;
     const m = memberOf(req);
     const parties = await orderParties(app.db, orderId);
     const allowed = parties && (m.type === 'user' ? parties.member_id : parties.merchant_id) === m.id;
-    if (!allowed) return { state: 'fail', msg: '订单不存在' };
+    if (!allowed) return fail('订单不存在');
     return orderItems(app.db, orderId);
   });
 
-  app.post('/api/app/order/changeOrderStatus', any, async (req) => {
-    const p = paramsOf(req);
+  serve(app, api.changeOrderStatus, async (req) => {
     const m = memberOf(req);
     const r = await changeStatus(app.db, {
       actor: { id: m.id, type: m.type },
-      orderId: id(p, 'orderId'),
-      to: int(p, 'status', -1, 4),
+      orderId: req.body.orderId,
+      to: req.body.status,
     });
-    return r.ok ? { state: 'ok' } : { state: 'fail', msg: r.msg };
+    return r.ok ? ok() : fail(r.msg);
   });
 
-  app.post('/api/app/order/getOrderByOrderId', user, async (req) => {
-    const o = await ownOrder(app.db, memberOf(req).id, id(paramsOf(req), 'orderId'));
-    return o ? orderRecord(o) : { state: 'fail', msg: '订单不存在' };
+  serve(app, api.getOrderByOrderId, async (req) => {
+    const o = await ownOrder(app.db, memberOf(req).id, req.body.orderId);
+    return o ? orderRecord(o) : fail('订单不存在');
   });
 
-  app.post('/api/app/order/getOrderById', user, async (req) => ({
+  serve(app, api.getOrderById, async (req) => ({
     list: (await latestOrders(app.db, memberOf(req).id, 5)).map(orderRecord),
   }));
 
   // After a failed payment the order gets a new number; the old one can no longer be paid.
-  app.post('/api/app/order/orderSNUpdate', user, async (req) => {
-    const sn = text(paramsOf(req), 'order_sn', 64, { required: true });
-    const payable = await ownUnpaid(app.db, memberOf(req).id, sn);
+  serve(app, api.orderSNUpdate, async (req) => {
+    const payable = await ownUnpaid(app.db, memberOf(req).id, req.body.order_sn);
     const renewed = payable && (await renewSn(app.db, payable, app.now()));
-    return renewed ? { state: 'ok', sn: renewed } : { state: 'fail', msg: '订单不存在或不是待支付状态' };
+    return renewed ? ok({ sn: renewed }) : fail('订单不存在或不是待支付状态');
   });
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { activityPage, contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
-import { id, optionalId, paramsOf, text } from '../../lib/params.js';
-import { toYuan } from '../../lib/money.js';
+import { optionalId, paramsOf, type Params } from '../../lib/params.js';
+import { fail, ok } from '../../lib/answers.js';
+import { toYuan } from 'contract';
 import { randomId } from '../../lib/security.js';
 import { memberByToken } from '../../store/sessions.js';
 import {
@@ -20,15 +22,13 @@ import {
   SUGAR_VOUCHER,
   type SugarKind,
 } from '../../store/rewards.js';
+import { serve } from '../serve.js';
 import { gamePage, noticePage, pageHeaders } from './activity.js';
 
-/** Longest claim code accepted; a real one is well under it. */
-const MAX_CODE = 256;
+const api = contract.rewards;
 
 export default async function rewards(app: FastifyInstance): Promise<void> {
-  const user = { config: { auth: 'user' as const } };
-
-  app.post('/api/app/voucher/getVoucher', user, async (req) =>
+  serve(app, api.getVoucher, async (req) =>
     (await memberVouchers(app.db, memberOf(req).id)).map((v) => ({
       id: v.id,
       amount: toYuan(v.amount),
@@ -36,17 +36,16 @@ export default async function rewards(app: FastifyInstance): Promise<void> {
     })),
   );
 
-  app.post('/api/app/voucher/getSugarVoucher', user, async (req) => {
-    const storeId = id(paramsOf(req), 'storeId');
-    // An unknown store simply has none; the cart expects a list either way.
-    return (await memberSugarVouchers(app.db, memberOf(req).id, storeId)).map((v) => ({
+  // An unknown store simply has none; the cart expects a list either way.
+  serve(app, api.getSugarVoucher, async (req) =>
+    (await memberSugarVouchers(app.db, memberOf(req).id, req.body.storeId)).map((v) => ({
       id: v.id,
       full_reduction: toYuan(v.full_reduction),
       price: toYuan(v.price),
-    }));
-  });
+    })),
+  );
 
-  app.post('/api/app/point/showItem', user, async () => ({
+  serve(app, api.showItem, async () => ({
     pevs: (await pointOffers(app.db)).map((o) => ({
       id: o.id,
       minus_amount: toYuan(o.minus_amount),
@@ -55,36 +54,44 @@ export default async function rewards(app: FastifyInstance): Promise<void> {
     })),
   }));
 
-  app.post('/api/app/point/exchangeVoucher', user, async (req) => {
-    const offerId = id(paramsOf(req), 'pevId');
-    const r = await exchangeOffer(app.db, { memberId: memberOf(req).id, offerId, now: app.now() });
-    return r.ok ? { state: 'ok', msg: '兑换成功', point: r.point } : { state: 'fail', msg: r.msg };
+  serve(app, api.exchangeVoucher, async (req) => {
+    const r = await exchangeOffer(app.db, {
+      memberId: memberOf(req).id,
+      offerId: req.body.pevId,
+      now: app.now(),
+    });
+    return r.ok ? ok({ msg: '兑换成功', point: r.point }) : fail(r.msg);
   });
 
-  app.post('/api/app/sugar/search', user, async (req) => memberSugars(app.db, memberOf(req).id, app.now()));
+  serve(app, api.sugarSearch, async (req) => memberSugars(app.db, memberOf(req).id, app.now()));
 
-  const exchange = (kind: SugarKind) => async (req: FastifyRequest) => {
-    const sugarId = id(paramsOf(req), 'id');
-    const r = await exchangeSugar(app.db, { memberId: memberOf(req).id, sugarId, kind, now: app.now() });
-    return r.ok ? { state: 'ok', msg: '兑换成功' } : { state: 'fail', msg: r.msg };
+  const exchange = (kind: SugarKind) => async (req: FastifyRequest<{ Body: { id: number } }>) => {
+    const r = await exchangeSugar(app.db, {
+      memberId: memberOf(req).id,
+      sugarId: req.body.id,
+      kind,
+      now: app.now(),
+    });
+    return r.ok ? ok({ msg: '兑换成功' }) : fail(r.msg);
   };
-  app.post('/api/app/sugar/exchangePoint', user, exchange(SUGAR_POINTS));
-  app.post('/api/app/sugar/exchangeVoucher', user, exchange(SUGAR_VOUCHER));
+  serve(app, api.sugarExchangePoint, exchange(SUGAR_POINTS));
+  serve(app, api.sugarExchangeVoucher, exchange(SUGAR_VOUCHER));
 
-  app.post('/api/app/sugar/getSugar', user, async (req) => {
-    const p = paramsOf(req);
-    const storeId = id(p, 'storeId');
-    const claim = readClaimCode(app.secret, text(p, 'sn', MAX_CODE, { required: true }).trim());
-    if (!claim) return { state: 'fail', msg: '领取码无效' };
-    const r = await grantSugar(app.db, { memberId: memberOf(req).id, storeId, claim, now: app.now() });
-    return r.ok
-      ? { state: 'ok', msg: '领取成功', id: r.id, price: r.price, one: r.one }
-      : { state: 'fail', msg: r.msg };
+  serve(app, api.getSugar, async (req) => {
+    const claim = readClaimCode(app.secret, req.body.sn.trim());
+    if (!claim) return fail('领取码无效');
+    const r = await grantSugar(app.db, {
+      memberId: memberOf(req).id,
+      storeId: req.body.storeId,
+      claim,
+      now: app.now(),
+    });
+    return r.ok ? ok({ msg: '领取成功', id: r.id, price: r.price, one: r.one }) : fail(r.msg);
   });
 
   /** The page for the query's token and store: the game with a fresh claim code, or why not. */
-  async function activity(req: FastifyRequest): Promise<{ html: string; nonce?: string }> {
-    const p = paramsOf(req);
+  // Read as sent: a query the schema refused still gets a page that says what is wrong with it.
+  async function activity(p: Params): Promise<{ html: string; nonce?: string }> {
     const notice = (msg: string) => ({ html: noticePage(msg) });
     const token = p.token;
     const member =
@@ -109,15 +116,27 @@ export default async function rewards(app: FastifyInstance): Promise<void> {
     return { html: gamePage({ storeName: name, code, nonce }), nonce };
   }
 
-  // A web page inside the app's frame, so it answers HTML (never the JSON of the error handler).
-  app.get('/api/app/active/index', async (req, reply) => {
-    let page: { html: string; nonce?: string };
-    try {
-      page = await activity(req);
-    } catch (err) {
-      req.log.error({ err }, 'activity page failed');
-      page = { html: noticePage('活动暂时无法访问,请稍后再试') };
-    }
-    return reply.code(200).headers(pageHeaders(page.nonce)).send(page.html);
+  // A web page inside the app's frame, so it answers HTML, never the JSON of the error handler:
+  // registered here rather than through serve(), with the query validated but not enforced.
+  app.route({
+    method: activityPage.method,
+    url: activityPage.path,
+    schema: {
+      summary: activityPage.summary,
+      querystring: activityPage.params,
+      produces: ['text/html'],
+      response: { 200: { content: { 'text/html': { schema: activityPage.reply } } } },
+    },
+    attachValidation: true,
+    handler: async (req, reply) => {
+      let page: { html: string; nonce?: string };
+      try {
+        page = await activity(paramsOf(req));
+      } catch (err) {
+        req.log.error({ err }, 'activity page failed');
+        page = { html: noticePage('活动暂时无法访问,请稍后再试') };
+      }
+      return reply.code(200).headers(pageHeaders(page.nonce)).send(page.html);
+    },
   });
 }

@@ -1,21 +1,28 @@
 import type { FastifyInstance } from 'fastify';
+import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
-import { paramsOf, text } from '../../lib/params.js';
+import { fail, ok } from '../../lib/answers.js';
 import { storeOfMerchant, storesOfCity } from '../../store/stores.js';
+import { openChannel } from '../../store/push.js';
+import { serve } from '../serve.js';
 
-const MAX_PLACE = 50;
+const api = contract.stores;
 
 export default async function stores(app: FastifyInstance): Promise<void> {
-  app.post('/api/app/getMaps', { config: { auth: 'any' } }, async (req) => {
-    const p = paramsOf(req);
-    const city = text(p, 'city', MAX_PLACE).trim();
-    const province = text(p, 'province', MAX_PLACE).trim();
+  serve(app, api.getMaps, async (req) => {
+    const city = (req.body.city ?? '').trim();
+    const province = (req.body.province ?? '').trim();
     // Without a city there is nothing to look in; the location run then finds no store near.
     return city === '' ? [] : storesOfCity(app.db, city, province);
   });
 
-  app.post('/api/app/getStore', { config: { auth: 'business' } }, async (req) => {
+  serve(app, api.getStore, async (req) => {
     const store = await storeOfMerchant(app.db, memberOf(req).id);
-    return store ?? { state: 'fail', msg: '您还没有开设店铺' };
+    return store ?? fail('您还没有开设店铺');
   });
+
+  // The channel id is issued here, whatever `ids` the caller sends: only the token counts.
+  serve(app, api.getSocket, async (req) =>
+    ok({ ids: await openChannel(app.db, memberOf(req).id, app.now()) }),
+  );
 }

@@ -1,0 +1,82 @@
+import { Type } from 'typebox';
+import { accountApi as api } from '../paths.js';
+import { Form, Text } from './form.js';
+import { Fail, Ok, route } from './route.js';
+
+/** The login answer, which the app stores whole under `user`. */
+export const UserRecord = Type.Object({
+  token: Type.String({ description: 'the login token' }),
+  type: Type.Union([Type.Literal('user'), Type.Literal('business')]),
+  id: Type.Integer(),
+  username: Type.String(),
+  ids: Type.String({ description: "names a merchant's push channel; empty for a consumer" }),
+  name: Type.String({ description: "display name; a merchant's business name" }),
+  legal_person: Type.String(),
+  email: Type.String(),
+  mobile: Type.String(),
+  avatar: Type.String({ description: 'picture path under the base URL' }),
+  open_id: Type.String({ description: 'the bound WeChat openid; empty when none is bound' }),
+  balance: Type.Number({ description: 'yuan' }),
+  point: Type.Integer(),
+});
+
+/** The rank of a member's paid spending. */
+export const MemberRank = Type.Object({
+  name: Type.String(),
+  scale: Type.Integer({ minimum: 0, maximum: 9, description: 'tenths off the price' }),
+});
+
+/** A password login refused: the message to show is in `type`, where a login has the member's kind. */
+const LoginRefusal = Type.Object({ state: Type.Literal('fail'), type: Type.String() });
+
+const username = Type.Optional(Text(64, { description: 'blanks around it are ignored' }));
+const password = Type.Optional(Text(128));
+
+export const account = {
+  validate: route(api.validate, {
+    auth: 'any',
+    summary: 'The current data of the logged-in member, with the token sent',
+    params: Form({}),
+    reply: UserRecord,
+  }),
+  login: route(api.login, {
+    auth: 'none',
+    summary: 'Logs in by user name and password; 10 failures lock the account for an hour',
+    // Over-long credentials are wrong credentials: the handler answers them as such.
+    params: Form({
+      username: Type.Optional(Type.String({ description: 'as typed; at most 64 characters' })),
+      password: Type.Optional(Type.String({ description: 'as typed; at most 128 characters' })),
+    }),
+    reply: Type.Union([UserRecord, LoginRefusal]),
+  }),
+  loginWechat: route(api.loginWechat, {
+    auth: 'none',
+    summary: 'Logs in the consumer bound to a WeChat openid',
+    params: Form({ openid: Type.Optional(Text(64)) }),
+    reply: Type.Union([UserRecord, Fail]),
+  }),
+  registerMember: route(api.registerMember, {
+    auth: 'none',
+    summary: 'Creates a consumer account (name of 2 to 20 characters without blanks, password of 6 to 64)',
+    params: Form({ username, password }),
+    reply: Type.Union([Ok({ id: Type.Integer() }), Fail]),
+  }),
+  wechatRegister: route(api.wechatRegister, {
+    auth: 'none',
+    summary: 'Creates a consumer account bound to a WeChat openid',
+    params: Form({ openid: Text(64, { required: true }), username, password }),
+    reply: Type.Union([Ok({ id: Type.Integer() }), Fail]),
+  }),
+  bindingWechat: route(api.bindingWechat, {
+    auth: 'user',
+    summary: "Binds a WeChat openid to the consumer's account, unless either is bound already",
+    params: Form({ openid: Text(64, { required: true }) }),
+    reply: Type.Union([Ok(), Fail]),
+  }),
+  getMemberRank: route(api.getMemberRank, {
+    auth: 'user',
+    summary: "The consumer's member rank",
+    params: Form({}),
+    reply: MemberRank,
+  }),
+};

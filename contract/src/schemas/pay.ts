@@ -1,0 +1,69 @@
+import { Type } from 'typebox';
+import type { Endpoint } from '../endpoint.js';
+import { payApi as api } from '../paths.js';
+import { Form, Money, Text } from './form.js';
+import { Fail, Ok, route } from './route.js';
+
+const OrderSn = Text(64, { required: true, description: 'the order (or top-up) number' });
+
+/** The amount the app names: the order's own price counts, only a top-up takes its amount from here. */
+const NamedAmount = Type.Optional(Type.String({ description: 'yuan; read only for a top-up' }));
+
+/** The signed notification a payment gateway sends when it has collected a payment. */
+const notification = (endpoint: Endpoint, gateway: string) =>
+  route(endpoint, {
+    auth: 'none',
+    summary: `Confirms a payment collected by ${gateway}, once per gateway transaction`,
+    // No login here: the signature vouches for the notification.
+    params: Type.Object({
+      trade_no: Text(64, { required: true, description: 'the gateway transaction' }),
+      sn: Text(64, { required: true }),
+      amount: Text(16, { required: true, description: 'yuan as the gateway writes it, e.g. "48.73"' }),
+      sign: Type.Optional(Text(128)),
+    }),
+    reply: Type.Union([
+      Ok({ outcome: Type.String({ description: 'paid, unknown-sn, not-unpaid or amount-mismatch' }) }),
+      Fail,
+    ]),
+  });
+
+// Called by the gateways, not by the app.
+const notifyAlipay = { path: '/api/pay/notify/alipay', reply: 'record' } as const satisfies Endpoint;
+const notifyWechat = { path: '/api/pay/notify/wechat', reply: 'record' } as const satisfies Endpoint;
+
+export const pay = {
+  expense: route(api.expense, {
+    auth: 'user',
+    summary: "Pays an unpaid order from the member's balance",
+    params: Form({ sn: OrderSn, balance: Money("the order's price, as the app shows it") }),
+    reply: Type.Union([Ok(), Fail]),
+  }),
+  alipay: route(api.alipay, {
+    auth: 'user',
+    summary: 'The signed Alipay order string for an unpaid order or top-up',
+    params: Form({ order_sn: OrderSn, total: NamedAmount }),
+    reply: Type.Union([
+      Ok({
+        msg: Type.Object({ body: Type.String({ description: 'the order string, for the Alipay plug-in' }) }),
+      }),
+      Fail,
+    ]),
+  }),
+  appPay: route(api.appPay, {
+    auth: 'user',
+    summary: 'A signed WeChat Pay prepay for an unpaid order or top-up',
+    params: Form({ order_sn: OrderSn, total_fee: NamedAmount }),
+    reply: Type.Union([
+      Ok({
+        partnerid: Type.String(),
+        prepayid: Type.String(),
+        noncestr: Type.String(),
+        timestamp: Type.String({ description: 'seconds' }),
+        sign: Type.String(),
+      }),
+      Fail,
+    ]),
+  }),
+  notifyAlipay: notification(notifyAlipay, 'Alipay'),
+  notifyWechat: notification(notifyWechat, 'WeChat Pay'),
+};

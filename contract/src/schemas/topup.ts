@@ -1,0 +1,25 @@
+import { Type } from 'typebox';
+import { topupApi as api } from '../paths.js';
+import { Form, Money } from './form.js';
+import { Fail, Ok, route } from './route.js';
+
+export const topup = {
+  getOrderSN: route(api.getOrderSN, {
+    auth: 'user',
+    summary: 'Opens a top-up; its first payment request names the amount',
+    params: Form({}),
+    reply: Type.Union([Ok({ sn: Type.String({ description: 'the top-up number' }) }), Fail]),
+  }),
+  recharge: route(api.recharge, {
+    auth: 'user',
+    summary: "Credits the member's oldest paid top-up of that amount to the balance",
+    params: Form({ balance: Money('the amount paid') }),
+    reply: Type.Union([
+      Ok({
+        sn: Type.String({ description: 'the top-up credited' }),
+        balance: Type.Number({ description: 'yuan, the balance now' }),
+      }),
+      Fail,
+    ]),
+  }),
+};

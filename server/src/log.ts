@@ -1,0 +1,85 @@
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+
+/** `line`: one readable line per request; `json`: pino's JSON records; `off`: nothing. */
+export type LogMode = 'line' | 'json' | 'off';
+
+export interface LogSink {
+  write(chunk: string): void;
+}
+
+export interface LogSettings {
+  mode: LogMode;
+  /** Where the log goes; standard output when not given. */
+  sink?: LogSink;
+}
+
+/** The path only: the activity page carries the login token in the query. */
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** Request logging whose lines never carry a query string. */
+class PathOnlyLogController extends LogController {
+  override headersAlreadySent(_err: Error, req: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(
+      `reply already sent for ${req.method} ${pathOf(req.url)}; a handler is missing "return reply"`,
+    );
+  }
+}
+
+/** Replaces the two records per request by one "POST /api/x 200 3.1ms" at completion. */
+class OneLineLogController extends PathOnlyLogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(err: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = `${req.method} ${pathOf(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+    if (err) reply.log.error({ err }, line);
+    else reply.log.info(line);
+  }
+}
+
+const LEVELS: Record<number, string> = { 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Turns one pino record into "12:03:09 msg", with the level and the error below it when there is one. */
+export function readableLine(record: string): string {
+  let r: { level?: number; time?: number; msg?: string; err?: { message?: string; stack?: string } };
+  try {
+    r = JSON.parse(record) as typeof r;
+  } catch {
+    return record.endsWith('\n') ? record : record + '\n';
+  }
+  const t = new Date(r.time ?? Date.now());
+  const level = LEVELS[r.level ?? 30];
+  let line = `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())} ${level ? level + ' ' : ''}${r.msg ?? ''}`;
+  const detail = r.err?.stack ?? r.err?.message;
+  if (detail) line += '\n  ' + detail.split('\n').join('\n  ');
+  return line + '\n';
+}
+
+/** The Fastify options for the request log; tests leave it off. */
+export function loggerOptions(
+  log: LogMode | LogSettings = 'off',
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  const { mode, sink } = typeof log === 'string' ? { mode: log, sink: undefined } : log;
+  if (mode === 'off') return { logger: false };
+  const out = sink ?? process.stdout;
+  if (mode === 'line') {
+    return {
+      logger: { level: 'info', stream: { write: (s: string) => out.write(readableLine(s)) } },
+      logController: new OneLineLogController(),
+    };
+  }
+  return {
+    logger: {
+      level: 'info',
+      stream: out,
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOf(req.url) }),
+      },
+    },
+    logController: new PathOnlyLogController(),
+  };
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
+import type { Route } from 'contract/schemas';
+
+type Handler<R extends Route> = (
+  req: FastifyRequest<{ Body: Static<R['params']>; Querystring: Static<R['params']> }>,
+  reply: FastifyReply,
+) => Promise<Static<R['reply']>>;
+
+/**
+ * Declares one path of the contract: its parameters are validated and its reply serialized from
+ * the contract's schemas, and whoever may call it is taken from there too.
+ */
+export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>): void {
+  const GET = route.method === 'GET';
+  app.route({
+    method: route.method,
+    url: route.endpoint.path,
+    schema: {
+      summary: route.summary,
+      ...(GET
+        ? { querystring: route.params }
+        : { body: route.params, consumes: ['application/x-www-form-urlencoded'] }),
+      response: { 200: route.reply },
+    },
+    config: route.auth === 'none' ? {} : { auth: route.auth },
+    handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  });
+}

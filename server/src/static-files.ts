@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface StaticFilesOptions {
+  /** Built app served at "/" when the folder exists. */
+  appDir?: string;
+  /** Generated pictures served at "/images/". */
+  imagesDir?: string;
+  /** Demo data is on: the served app talks to the sandbox gateways and the demo position. */
+  demo?: boolean;
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The app's settings with the sandbox switches on. The app's own file keeps them off, so a
+ * build shipped elsewhere is real; the demo served here needs them on to work on one machine.
+ */
+export async function demoSettings(file: string): Promise<Json> {
+  let own: unknown;
+  try {
+    own = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    own = undefined;
+  }
+  const base = isObject(own) ? own : {};
+  const sandbox = isObject(base.sandbox) ? base.sandbox : {};
+  return { ...base, sandbox: { ...sandbox, geolocation: true, wechat: true, alipay: true } };
+}
+
+/** The pictures and the built app; registered last so that every backend path wins. */
+export default async function staticFiles(app: FastifyInstance, opts: StaticFilesOptions): Promise<void> {
+  if (opts.imagesDir && existsSync(opts.imagesDir)) {
+    await app.register(fastifyStatic, {
+      root: opts.imagesDir,
+      prefix: '/images/',
+      decorateReply: false,
+      maxAge: '1d',
+    });
+  }
+  if (opts.appDir && existsSync(opts.appDir)) {
+    if (opts.demo) {
+      const file = path.join(opts.appDir, 'settings.json');
+      // The app reads this file at every start: never cached, read again for every request.
+      app.get('/settings.json', async (_req, reply) =>
+        reply
+          .type('application/json; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(JSON.stringify(await demoSettings(file))),
+      );
+    }
+    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', decorateReply: false });
+  }
+}
