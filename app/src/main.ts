@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
-import { SETTINGS, loadSettings } from './app/settings';
+import { SETTINGS, loadSettings } from './core/settings';
 import { loadMapScript } from './platform/map-script';
 
 // Settings first (a small local file, bounded wait), then the map script without waiting for it.

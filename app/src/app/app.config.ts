@@ -11,7 +11,7 @@ import {
   withHashLocation,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonic } from './ionic';
+import { provideIonic } from './provide-ionic';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {

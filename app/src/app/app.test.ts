@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { APP, type AppPlugin, SPLASH_SCREEN, STATUS_BAR } from '../platform/device';
+import { APP, type AppPlugin } from '../platform/app';
+import { SPLASH_SCREEN } from '../platform/splash-screen';
+import { STATUS_BAR } from '../platform/status-bar';
 import { FakeBackend } from '../testing/fake-backend';
 import { FETCH } from '../providers/http/http';
 import { LocalProvider } from '../providers/local/local';

@@ -3,12 +3,14 @@ import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
-import { APP, SPLASH_SCREEN, STATUS_BAR } from '../platform/device';
+import { APP } from '../platform/app';
+import { SPLASH_SCREEN } from '../platform/splash-screen';
+import { STATUS_BAR } from '../platform/status-bar';
 import { HttpProvider } from '../providers/http/http';
 import { LocalProvider, isPresent } from '../providers/local/local';
 import type { BannerRecord, CategoryRecord, UserRecord } from '../providers/local/records';
 import { BackButton } from './back-button';
-import { NavStacks } from './nav-stacks';
+import { NavStacks } from '../core/nav-stacks';
 
 export type RootPage = 'LoadScreenPage' | 'TabsPage' | 'BusinessTabsPage';
 

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { APP, type AppPlugin, KEYBOARD, type KeyboardPlugin } from '../platform/device';
+import { APP, type AppPlugin } from '../platform/app';
+import { KEYBOARD, type KeyboardPlugin } from '../platform/keyboard';
 import { BackButton, EXIT_HINT, OVERLAYS, type OverlayFinder } from './back-button';
-import { type NavStack, NavStacks } from './nav-stacks';
-import { UiService } from './ui';
+import { type NavStack, NavStacks } from '../core/nav-stacks';
+import { UiService } from '../core/ui.service';
 
 const KINDS = ['modal', 'loading', 'alert', 'action sheet', 'popover'] as const;
 type Kind = (typeof KINDS)[number];

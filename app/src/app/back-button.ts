@@ -6,9 +6,10 @@ import {
   modalController,
   popoverController,
 } from '@ionic/core/components';
-import { APP, KEYBOARD, type ListenerHandle } from '../platform/device';
-import { NavStacks } from './nav-stacks';
-import { UiService } from './ui';
+import { APP, type ListenerHandle } from '../platform/app';
+import { KEYBOARD } from '../platform/keyboard';
+import { NavStacks } from '../core/nav-stacks';
+import { UiService } from '../core/ui.service';
 
 export const EXIT_WINDOW_MS = 2000;
 export const EXIT_HINT = '再按一次返回退出应用';

@@ -5,7 +5,7 @@ import { FETCH, HttpProvider } from '../providers/http/http';
 import { LocalProvider } from '../providers/local/local';
 import type { StoreRecord, UserRecord } from '../providers/local/records';
 import { SocketProvider } from '../providers/socket/socket';
-import { SETTINGS, DEFAULT_SETTINGS } from './settings';
+import { SETTINGS, DEFAULT_SETTINGS } from '../core/settings';
 import { MerchantStart } from './merchant-start';
 
 const MERCHANT: UserRecord = {

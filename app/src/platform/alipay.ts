@@ -1,8 +1,3 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { SETTINGS } from '../app/settings';
-import { HttpProvider } from '../providers/http/http';
-import { Sheets } from './pay-sheet/sheets';
-
 /** What the Alipay plug-in reports; only `resultStatus` "9000" means paid. */
 export interface AlipayResult {
   resultStatus: string;
@@ -15,50 +10,7 @@ export interface AlipayPlugin {
   pay(options: { orderString: string }): Promise<AlipayResult>;
 }
 
-/** Amount and subject as the order string states them (top level, or inside `biz_content`). */
-export function readOrderString(orderString: string): { amount?: string; subject?: string } {
-  const q = new URLSearchParams(orderString);
-  let amount = q.get('total_amount') ?? undefined;
-  let subject = q.get('subject') ?? undefined;
-  const biz = q.get('biz_content');
-  if (biz) {
-    try {
-      const content = JSON.parse(biz) as { total_amount?: unknown; subject?: unknown };
-      amount ??= content.total_amount === undefined ? undefined : String(content.total_amount);
-      subject ??= typeof content.subject === 'string' ? content.subject : undefined;
-    } catch {
-      // Not ours to judge: the gateway checks the string; the sheet just shows less.
-    }
-  }
-  return { ...(amount ? { amount } : {}), ...(subject ? { subject } : {}) };
-}
-
-/** The backend's simulated gateway: the person confirms or cancels on a sheet, the gateway decides. */
-@Injectable({ providedIn: 'root' })
-export class SandboxAlipay implements AlipayPlugin {
-  private readonly http = inject(HttpProvider);
-  private readonly sheets = inject(Sheets);
-
-  async pay({ orderString }: { orderString: string }): Promise<AlipayResult> {
-    const confirmed = await this.sheets.confirmPayment({
-      gateway: 'alipay',
-      ...readOrderString(orderString),
-    });
-    const answer = await this.http.post<Partial<AlipayResult> | null>('/sandbox/alipay/pay', {
-      orderString,
-      action: confirmed ? 'pay' : 'cancel',
-    });
-    if (typeof answer?.resultStatus !== 'string') throw new Error('支付宝无应答');
-    return answer as AlipayResult;
-  }
-}
-
-/** A browser without the sandbox has no Alipay to hand the order to. */
+/** Without the sandbox there is no Alipay to hand the order to. */
 export const absentAlipay: AlipayPlugin = {
   pay: () => Promise.reject(new Error('未安装支付宝')),
 };
-
-export const ALIPAY_PLUGIN = new InjectionToken<AlipayPlugin>('AlipayPlugin', {
-  providedIn: 'root',
-  factory: () => (inject(SETTINGS).sandbox.alipay ? inject(SandboxAlipay) : absentAlipay),
-});

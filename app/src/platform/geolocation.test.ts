@@ -1,6 +1,4 @@
-import { TestBed } from '@angular/core/testing';
-import { DEFAULT_SETTINGS, SETTINGS, type Settings } from '../app/settings';
-import { BrowserGeolocation, GEOLOCATION, SandboxGeolocation } from './geolocation';
+import { BrowserGeolocation } from './geolocation';
 
 type Success = (p: { coords: { longitude: number; latitude: number } }) => void;
 type Failure = (e: { code: number; message: string }) => void;
@@ -14,28 +12,6 @@ function webApi(answer: (ok: Success, fail: Failure) => void) {
 }
 
 describe('geolocation', () => {
-  it('answers the settings position in the sandbox, without asking the device', async () => {
-    const settings: Settings = {
-      ...DEFAULT_SETTINGS,
-      sandbox: { ...DEFAULT_SETTINGS.sandbox, geolocation: true, position: { lng: 121.47, lat: 31.23 } },
-    };
-    TestBed.configureTestingModule({ providers: [{ provide: SETTINGS, useValue: settings }] });
-    const geo = TestBed.inject(GEOLOCATION);
-    expect(geo).toBeInstanceOf(SandboxGeolocation);
-    await expect(geo.getCurrentPosition()).resolves.toEqual({
-      coords: { longitude: 121.47, latitude: 31.23 },
-    });
-  });
-
-  it('asks the browser when the sandbox is off', () => {
-    const settings: Settings = {
-      ...DEFAULT_SETTINGS,
-      sandbox: { ...DEFAULT_SETTINGS.sandbox, geolocation: false },
-    };
-    TestBed.configureTestingModule({ providers: [{ provide: SETTINGS, useValue: settings }] });
-    expect(TestBed.inject(GEOLOCATION)).toBeInstanceOf(BrowserGeolocation);
-  });
-
   it('reads the browser position with the platform defaults', async () => {
     const web = webApi((ok) => ok({ coords: { longitude: 120.1551, latitude: 30.2741 } }));
     await expect(new BrowserGeolocation(web.api).getCurrentPosition()).resolves.toEqual({
@@ -51,9 +27,5 @@ describe('geolocation', () => {
     ['no geolocation at all', undefined],
   ])('rejects on %s', async (_, api) => {
     await expect(new BrowserGeolocation(api).getCurrentPosition()).rejects.toBeDefined();
-  });
-
-  it('rejects a sandbox position that is no number', async () => {
-    await expect(new SandboxGeolocation({ lng: NaN, lat: 30 }).getCurrentPosition()).rejects.toThrow();
   });
 });

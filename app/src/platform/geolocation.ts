@@ -1,5 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { SETTINGS } from '../app/settings';
+import { isNativePlatform } from './native';
 
 /** The subset of the geolocation plug-in's options that the web's API shares. */
 export interface PositionOptions {
@@ -16,17 +15,6 @@ export interface Position {
 /** The phone's position, shaped like @capacitor/geolocation; a refusal or any error rejects. */
 export interface GeolocationPlugin {
   getCurrentPosition(options?: PositionOptions): Promise<Position>;
-}
-
-/** Answers a fixed position (the settings' demo point) without asking anybody. */
-export class SandboxGeolocation implements GeolocationPlugin {
-  constructor(private readonly position: { lng: number; lat: number }) {}
-
-  async getCurrentPosition(): Promise<Position> {
-    const { lng, lat } = this.position;
-    if (!Number.isFinite(lng) || !Number.isFinite(lat)) throw new Error('geolocation: no sandbox position');
-    return { coords: { longitude: lng, latitude: lat } };
-  }
 }
 
 /** The web's geolocation. Without options the platform defaults apply: no high accuracy, no time limit. */
@@ -55,17 +43,12 @@ export class CapacitorGeolocation implements GeolocationPlugin {
   }
 }
 
-function isNativePlatform(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return cap?.isNativePlatform?.() === true;
+/**
+ * The phone's own geolocation: the native plug-in inside the shell, else the browser's. The app
+ * injects GEOLOCATION (sandbox/geolocation.ts), which answers with this unless the sandbox is on.
+ */
+export function deviceGeolocation(): GeolocationPlugin {
+  return isNativePlatform()
+    ? new CapacitorGeolocation()
+    : new BrowserGeolocation(globalThis.navigator?.geolocation);
 }
-
-export const GEOLOCATION = new InjectionToken<GeolocationPlugin>('Geolocation', {
-  providedIn: 'root',
-  factory: () => {
-    const sandbox = inject(SETTINGS).sandbox;
-    if (sandbox.geolocation) return new SandboxGeolocation(sandbox.position);
-    if (isNativePlatform()) return new CapacitorGeolocation();
-    return new BrowserGeolocation(globalThis.navigator?.geolocation);
-  },
-});

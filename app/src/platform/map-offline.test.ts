@@ -1,6 +1,6 @@
 import type { MapPoint } from '../providers/local/records';
 import { attachSuggestionList, placeAt, suggest, translateOffline } from './map-offline';
-import { greatCircleDistance, joinSuggestion } from './map';
+import { joinSuggestion } from './map-engine';
 
 /** The demo position (WGS-84) and where the map provider puts it in BD-09. */
 const DEMO_WGS: MapPoint = { lng: 120.1551, lat: 30.2741 };
@@ -60,25 +60,6 @@ describe('offline reverse geocoding', () => {
     ['a point that is not a number', { lng: NaN, lat: NaN }],
   ])('knows no address in %s', (_, point) => {
     expect(placeAt(point)).toBeUndefined();
-  });
-});
-
-describe('great-circle distance', () => {
-  // Lengths on the WGS-84 ellipsoid from the standard table of degree lengths.
-  it.each([
-    ['one degree of latitude about 30° N', { lng: 120, lat: 29.5 }, { lng: 120, lat: 30.5 }, 110_852],
-    ['one degree of longitude at 30° N', { lng: 119.5, lat: 30 }, { lng: 120.5, lat: 30 }, 96_486],
-  ])('measures %s within 0.5 %%', (_, a, b, metres) => {
-    expect(Math.abs(greatCircleDistance(a, b) - metres) / metres).toBeLessThan(0.005);
-    expect(greatCircleDistance(b, a)).toBeCloseTo(greatCircleDistance(a, b), 6);
-  });
-
-  it('gives 0 for one point and stays finite for antipodes', () => {
-    expect(greatCircleDistance(DEMO_BD09, DEMO_BD09)).toBe(0);
-    expect(greatCircleDistance({ lng: 0, lat: 0 }, { lng: 180, lat: 0 })).toBeCloseTo(
-      Math.PI * 6_371_008.8,
-      0,
-    );
   });
 });
 

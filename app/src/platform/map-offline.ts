@@ -11,7 +11,7 @@ import {
   type MapEngine,
   type SuggestionParts,
   type TranslateResult,
-} from './map';
+} from './map-engine';
 
 // The map service's own status codes for a refused conversion.
 const STATUS_BAD_FROM = 21;

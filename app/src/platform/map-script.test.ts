@@ -1,4 +1,4 @@
-import { DEFAULT_SETTINGS, type Settings } from '../app/settings';
+import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { loadMapScript } from './map-script';
 
 const withKey = (ak: string): Settings => ({

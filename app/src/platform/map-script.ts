@@ -1,4 +1,4 @@
-import type { Settings } from '../app/settings';
+import type { Settings } from '../core/settings';
 
 /**
  * Adds the map service's script with its access key, async so the first screen never waits

@@ -1,5 +1,6 @@
 import type { AddressComponents, MapPoint } from '../providers/local/records';
-import { PlatformMap, SCRIPT_ANSWER_MS, greatCircleDistance, type BMapApi, type MapEngine } from './map';
+import { PlatformMap, SCRIPT_ANSWER_MS, type BMapApi } from './map';
+import { type MapEngine, greatCircleDistance } from './map-engine';
 
 const A: MapPoint = { lng: 120.1551, lat: 30.2741 };
 const B: MapPoint = { lng: 120.1651, lat: 30.2841 };

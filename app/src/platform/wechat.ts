@@ -1,9 +1,3 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { SETTINGS } from '../app/settings';
-import { HttpProvider } from '../providers/http/http';
-import type { WeChatIdentity } from './pay-sheet/sheet-data';
-import { Sheets } from './pay-sheet/sheets';
-
 /** Handed to WeChat unchanged, as the backend's prepay answer fills it. */
 export interface WeChatPaymentRequest {
   mch_id: string;
@@ -33,73 +27,9 @@ export interface WeChatPlugin {
   sendPaymentRequest(options: WeChatPaymentRequest): Promise<WeChatPaymentResult>;
 }
 
-/** The accounts the sandbox WeChat offers; the backend's simulated WeChat knows them by `identity`. */
-export const DEMO_WECHAT_IDENTITIES: readonly WeChatIdentity[] = [
-  { identity: 'xiaoming', nickname: '微信用户 小明' },
-  { identity: 'xiaohong', nickname: '微信用户 小红' },
-  { identity: 'xiaogang', nickname: '微信用户 小刚' },
-];
-
-interface AuthorizeAnswer {
-  code?: string;
-  state?: string;
-  errCode?: number;
-  errStr?: string;
-}
-
-interface PayAnswer {
-  errCode?: number;
-  errStr?: string;
-}
-
-/** The backend's simulated WeChat: sheets stand in for the WeChat app's own screens. */
-@Injectable({ providedIn: 'root' })
-export class SandboxWeChat implements WeChatPlugin {
-  private readonly http = inject(HttpProvider);
-  private readonly sheets = inject(Sheets);
-  private readonly appId = inject(SETTINGS).wechat.appId;
-
-  async isInstalled(): Promise<{ installed: boolean }> {
-    return { installed: true };
-  }
-
-  async auth({ scope, state }: { scope: string; state: string }): Promise<WeChatAuthResult> {
-    const identity = await this.sheets.chooseWeChatIdentity(DEMO_WECHAT_IDENTITIES);
-    if (identity === undefined) throw new Error('用户拒绝授权');
-    const answer = await this.http.post<AuthorizeAnswer | null>('/sandbox/wechat/authorize', {
-      appid: this.appId,
-      scope,
-      state,
-      identity,
-    });
-    if (typeof answer?.code !== 'string' || answer.code === '') throw new Error(answer?.errStr || '授权失败');
-    // A code that comes back for another request's state is not ours to use.
-    if (answer.state !== state) throw new Error('授权状态不符');
-    return { code: answer.code, state };
-  }
-
-  async sendPaymentRequest(req: WeChatPaymentRequest): Promise<WeChatPaymentResult> {
-    const confirmed = await this.sheets.confirmPayment({ gateway: 'wechat' });
-    const answer = await this.http.post<PayAnswer | null>('/sandbox/wechatpay/pay', {
-      prepayid: req.prepay_id,
-      noncestr: req.nonce,
-      timestamp: req.timestamp,
-      sign: req.sign,
-      action: confirmed ? 'pay' : 'cancel',
-    });
-    if (answer?.errCode === 0) return { errCode: 0 };
-    throw new Error(answer?.errCode === -2 ? '用户取消支付' : answer?.errStr || '支付失败');
-  }
-}
-
-/** A browser without the sandbox: no WeChat app, so no caller goes on to ask it anything. */
+/** Without the sandbox there is no WeChat app to talk to, so no caller goes on to ask it anything. */
 export const absentWeChat: WeChatPlugin = {
   isInstalled: async () => ({ installed: false }),
   auth: () => Promise.reject(new Error('未安装微信')),
   sendPaymentRequest: () => Promise.reject(new Error('未安装微信')),
 };
-
-export const WECHAT_PLUGIN = new InjectionToken<WeChatPlugin>('WeChatPlugin', {
-  providedIn: 'root',
-  factory: () => (inject(SETTINGS).sandbox.wechat ? inject(SandboxWeChat) : absentWeChat),
-});

@@ -4,7 +4,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '../tabs/ion-tabs';
 import { TAB_BAR_STYLES, TabIcon } from '../tabs/tab-icon';
-import { NavStacks } from '../../app/nav-stacks';
+import { NavStacks } from '../../core/nav-stacks';
 import { MERCHANT_TABS } from '../tabs/tab-sets';
 
 /** The merchant's tab shell: the merchant set, whatever is stored. */

@@ -33,7 +33,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { cart, person, star } from 'ionicons/icons';
-import { AddToCart } from '../../app/add-to-cart';
+import { AddToCart } from '../../core/add-to-cart';
 import { DIALER } from '../../platform/dialer';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider, isPresent } from '../../providers/local/local';

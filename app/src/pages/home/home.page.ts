@@ -19,16 +19,17 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { arrowUp, location, medal, personCircle, search } from '../../app/first-load-icons';
-import { Modals } from '../../app/ionic';
-import { LoginGate, type RefreshOutcome } from '../../app/login-gate';
-import { UiService } from '../../app/ui';
+import { arrowUp, location, medal, personCircle, search } from '../../core/first-load-icons';
+import { Modals } from '../../core/modals';
+import { LoginGate, type RefreshOutcome } from '../../core/login-gate';
+import { UiService } from '../../core/ui.service';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider, isPresent } from '../../providers/local/local';
 import type { BannerRecord, CategoryRecord } from '../../providers/local/records';
 import { BANNER_CAROUSEL, type BannerCarousel } from './carousel';
 import { HomeIcon } from './home-icon';
 import type { HotGrid } from './hot-grid';
+import type { HotProduct, LoadMoreEvent } from './hot-product';
 import { showLogoInstead } from './pictures';
 
 export const CACHE_RETRY_MS = 1000;
@@ -45,21 +46,6 @@ export const ORDINARY_RANK = '普通会员';
 const HOT_PATH = '/api/app/product/getHotProduct';
 const RANK_PATH = '/api/app/member/getMemberRank';
 const CART_PATH = '/api/app/carts/getCartInfo';
-
-/** A popular product as the backend lists it. */
-export interface HotProduct {
-  id: number;
-  name: string;
-  caption?: string;
-  image: string;
-  price: number;
-  hits?: number;
-}
-
-/** What the scroll-for-more indicator hands over: released by `complete()`. */
-export interface LoadMoreEvent {
-  target: { complete(): Promise<void> | void };
-}
 
 export interface MemberRank {
   name?: string;

@@ -2,9 +2,9 @@ import { Component, inject, input, output } from '@angular/core';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { NavController } from '@ionic/angular/nav-controller';
 import { cartOutline, flame } from 'ionicons/icons';
-import { AddToCart } from '../../app/add-to-cart';
+import { AddToCart } from '../../core/add-to-cart';
 import { HttpProvider } from '../../providers/http/http';
-import type { HotProduct, LoadMoreEvent } from './home.page';
+import type { HotProduct, LoadMoreEvent } from './hot-product';
 import { HomeIcon } from './home-icon';
 import { showLogoInstead } from './pictures';
 

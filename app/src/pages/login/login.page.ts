@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, EnvironmentInjector, Injector, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,14 +9,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { close, lockClosedOutline, personOutline } from 'ionicons/icons';
-import { Modals } from '../../app/ionic';
-import { UiService } from '../../app/ui';
+import { close } from 'ionicons/icons';
+import { Modals } from '../../core/modals';
+import { UiService } from '../../core/ui.service';
 import { BmapProvider } from '../../providers/bmap/bmap';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider } from '../../providers/local/local';
 import type { UserRecord } from '../../providers/local/records';
 import { WeChatProvider, reasonOf } from '../../providers/we-chat/we-chat';
+import { type AccountEdit, type AccountField, AccountForm } from './account-form';
 
 export const LOGIN_PATH = '/api/app/login';
 export const WECHAT_LOGIN_PATH = '/api/app/login/wechat';
@@ -30,10 +31,12 @@ export const CLOSE_TEXT = '关闭';
  */
 export const LOGGED_IN = 'logged-in';
 
-export interface LoginView {
-  username: string;
-  password: string;
-}
+export type LoginView = { username: string; password: string };
+
+const FIELDS: readonly AccountField[] = [
+  { name: 'username', type: 'text', placeholder: '用户名', autocomplete: 'username' },
+  { name: 'password', type: 'password', placeholder: '密码', autocomplete: 'current-password' },
+];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -42,7 +45,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Sign-in by user name and password (consumers and merchants) or by WeChat (consumers). */
 @Component({
   selector: 'page-login',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, AccountForm],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -55,14 +58,16 @@ export class LoginPage {
   private readonly wechat = inject(WeChatProvider);
   private readonly modals = inject(Modals);
   private readonly ionModal = inject(IonModalToken, { optional: true });
+  private readonly env = inject(EnvironmentInjector);
 
+  protected readonly fields = FIELDS;
   readonly view = signal<LoginView>({ username: '', password: '' });
   /** A second tap while a login is on its way would log in and navigate twice. */
   private pending = false;
   private registering = false;
 
   constructor() {
-    addIcons({ close, lockClosedOutline, personOutline });
+    addIcons({ close });
   }
 
   /** Password login. */
@@ -132,16 +137,24 @@ export class LoginPage {
     else void this.ui.toast(NOT_BOUND_TEXT, NOT_BOUND_MS, 'bottom', CLOSE_TEXT);
   }
 
-  /** The registration, as a modal of its own; its closing changes nothing here unless a login happened in it. */
+  /**
+   * The registration, as a modal of its own; its closing changes nothing here unless a login
+   * happened in it. It is handed this screen to come back to: it cannot import it, this one
+   * imports it.
+   */
   async openRegister(): Promise<void> {
     if (this.registering) return;
     this.registering = true;
     try {
-      const [{ RegisterPage }, modals] = await Promise.all([
+      const [{ RegisterPage, FRESH_LOGIN }, modals] = await Promise.all([
         import('../register/register.page'),
         this.modals.get(),
       ]);
-      const modal = await modals.create({ component: RegisterPage });
+      const injector = Injector.create({
+        providers: [{ provide: FRESH_LOGIN, useValue: LoginPage }],
+        parent: this.env,
+      });
+      const modal = await modals.create({ component: RegisterPage, injector });
       await modal.present();
       const { role } = await modal.onDidDismiss();
       if (role === LOGGED_IN) void this.dismiss(true);
@@ -156,8 +169,7 @@ export class LoginPage {
     await this.ionModal?.dismiss(undefined, loggedIn ? LOGGED_IN : undefined);
   }
 
-  protected edit(field: keyof LoginView, event: Event): void {
-    const value = (event.target as HTMLInputElement).value;
+  protected edit({ field, value }: AccountEdit): void {
     this.view.update((v) => ({ ...v, [field]: value }));
   }
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { UiService } from '../../app/ui';
+import { UiService } from '../../core/ui.service';
 import { FETCH } from '../../providers/http/http';
 import { LocalProvider } from '../../providers/local/local';
 import { WeChatProvider, type WeChatUserInfo } from '../../providers/we-chat/we-chat';
@@ -10,6 +10,7 @@ import { FakeBackend } from '../../testing/fake-backend';
 import { LoginPage } from '../login/login.page';
 import {
   FILL_IN_TEXT,
+  FRESH_LOGIN,
   NO_WECHAT_TEXT,
   REGISTERED_TEXT,
   REGISTER_PATH,
@@ -43,6 +44,7 @@ function setup() {
       { provide: IonNav, useValue: nav },
       { provide: IonModalToken, useValue: modal },
       { provide: WeChatProvider, useValue: wechat },
+      { provide: FRESH_LOGIN, useValue: LoginPage },
     ],
   });
   const local = TestBed.inject(LocalProvider);

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, InjectionToken, type Type, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,12 +9,12 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { close, lockClosedOutline, personOutline } from 'ionicons/icons';
-import { UiService } from '../../app/ui';
+import { close } from 'ionicons/icons';
+import { UiService } from '../../core/ui.service';
 import { HttpProvider, isInvalidToken } from '../../providers/http/http';
 import { LocalProvider } from '../../providers/local/local';
 import { WeChatProvider } from '../../providers/we-chat/we-chat';
-import { LoginPage } from '../login/login.page';
+import { type AccountEdit, type AccountField, AccountForm } from '../login/account-form';
 
 export const REGISTER_PATH = '/api/app/register/registerMember';
 export const WECHAT_REGISTER_PATH = '/api/app/register/wechatRegister';
@@ -25,11 +25,25 @@ export const REGISTERED_TEXT = '注册成功';
 export const SYSTEM_ERROR_TEXT = '系统异常';
 export const NO_WECHAT_TEXT = '请先安装微信';
 
-export interface RegisterView {
-  username: string;
-  password: string;
-  repassword: string;
-}
+export type RegisterView = { username: string; password: string; repassword: string };
+
+const FIELDS: readonly AccountField[] = [
+  { name: 'username', type: 'text', placeholder: '用户名', autocomplete: 'username' },
+  { name: 'password', type: 'password', placeholder: '密码', autocomplete: 'new-password' },
+  {
+    name: 'repassword',
+    type: 'password',
+    placeholder: '确认密码',
+    autocomplete: 'new-password',
+    repeats: 'password',
+  },
+];
+
+/**
+ * The login screen that takes the registration's place after a success, handed over by the
+ * login screen that opens the registration (which imports this one, so it cannot be imported here).
+ */
+export const FRESH_LOGIN = new InjectionToken<Type<unknown>>('FreshLogin');
 
 /** The one rule applied on the phone; the backend judges everything else. */
 export function acceptable(v: RegisterView): boolean {
@@ -43,7 +57,7 @@ function stateOf(answer: unknown): unknown {
 /** A consumer account by user name and password, plainly or bound to the user's WeChat identity. */
 @Component({
   selector: 'page-register-root',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, AccountForm],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
 })
@@ -54,13 +68,13 @@ export class RegisterRootPage {
   private readonly wechat = inject(WeChatProvider);
   private readonly nav = inject(IonNav, { optional: true });
   private readonly ionModal = inject(IonModalToken, { optional: true });
+  private readonly freshLogin = inject(FRESH_LOGIN);
 
+  protected readonly fields = FIELDS;
   readonly view = signal<RegisterView>({ username: '', password: '', repassword: '' });
-  /** Green while the repeat matches, also when both are empty. */
-  readonly repeatMatches = computed(() => this.view().repassword === this.view().password);
 
   constructor() {
-    addIcons({ close, lockClosedOutline, personOutline });
+    addIcons({ close });
   }
 
   /** Password registration; a fresh login screen takes this one's place on success. */
@@ -82,7 +96,7 @@ export class RegisterRootPage {
       void this.ui.alert(TAKEN_TEXT);
     } else if (state === 'ok') {
       await this.nav
-        ?.setRoot(LoginPage)
+        ?.setRoot(this.freshLogin)
         .catch((err: unknown) => console.warn('register: no login screen', err));
       void this.ui.alert(REGISTERED_TEXT);
     }
@@ -122,8 +136,7 @@ export class RegisterRootPage {
     void this.ionModal?.dismiss();
   }
 
-  protected edit(field: keyof RegisterView, event: Event): void {
-    const value = (event.target as HTMLInputElement).value;
+  protected edit({ field, value }: AccountEdit): void {
     this.view.update((v) => ({ ...v, [field]: value }));
   }
 }

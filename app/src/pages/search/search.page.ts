@@ -28,7 +28,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { IonicConfig } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { cart, cartOutline, search } from 'ionicons/icons';
-import { AddToCart } from '../../app/add-to-cart';
+import { AddToCart } from '../../core/add-to-cart';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider, isPresent } from '../../providers/local/local';
 

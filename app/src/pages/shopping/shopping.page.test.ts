@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { UiService } from '../../app/ui';
+import { UiService } from '../../core/ui.service';
 import { FETCH, type Fetch, HttpProvider } from '../../providers/http/http';
 import { LocalProvider } from '../../providers/local/local';
 import type { StoreRecord } from '../../providers/local/records';

@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { cartOutline } from 'ionicons/icons';
-import { AddToCart } from '../../app/add-to-cart';
+import { AddToCart } from '../../core/add-to-cart';
 import { HttpProvider } from '../../providers/http/http';
 import { type NavParam, type ProductRecord, isGiven } from '../details/details.page';
 

@@ -1,4 +1,4 @@
-import { analytics, cart, home, list, person, reorderFour } from '../../app/first-load-icons';
+import { analytics, cart, home, list, person, reorderFour } from '../../core/first-load-icons';
 import { isPresent } from '../../providers/local/local';
 import type { UserRecord } from '../../providers/local/records';
 

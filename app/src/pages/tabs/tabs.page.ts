@@ -18,7 +18,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TAB_BAR_STYLES, TabIcon } from './tab-icon';
-import { NavStacks } from '../../app/nav-stacks';
+import { NavStacks } from '../../core/nav-stacks';
 import { LocalProvider, isPresent } from '../../providers/local/local';
 import { type Tab, type TabSet, tabSetFor } from './tab-sets';
 

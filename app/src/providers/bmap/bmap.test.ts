@@ -4,8 +4,10 @@ import { FakeBackend } from '../../testing/fake-backend';
 import { FETCH } from '../http/http';
 import { LocalProvider } from '../local/local';
 import type { AddressComponents, MapPoint, StoreRecord, UserRecord } from '../local/records';
-import { GEOLOCATION, type GeolocationPlugin, type Position } from '../../platform/geolocation';
-import { MAP_SERVICE, type MapService, type TranslateResult } from '../../platform/map';
+import type { GeolocationPlugin, Position } from '../../platform/geolocation';
+import { GEOLOCATION } from '../../platform/sandbox/geolocation';
+import { MAP_SERVICE, type MapService } from '../../platform/map';
+import type { TranslateResult } from '../../platform/map-engine';
 import { BmapProvider } from './bmap';
 
 const DEVICE: Position = { coords: { longitude: 120.1551, latitude: 30.2741 } };

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { GEOLOCATION } from '../../platform/geolocation';
-import { COORD_BD09, COORD_GPS, MAP_SERVICE } from '../../platform/map';
+import { GEOLOCATION } from '../../platform/sandbox/geolocation';
+import { MAP_SERVICE } from '../../platform/map';
+import { COORD_BD09, COORD_GPS } from '../../platform/map-engine';
 import { HttpProvider } from '../http/http';
 import { LocalProvider, isPresent } from '../local/local';
 import type { AddressComponents, MapPoint, StoreRecord } from '../local/records';

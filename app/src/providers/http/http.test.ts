@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeBackend } from '../../testing/fake-backend';
-import { DEFAULT_SETTINGS, SETTINGS, type Settings } from '../../app/settings';
+import { DEFAULT_SETTINGS, SETTINGS, type Settings } from '../../core/settings';
 import { LocalProvider } from '../local/local';
 import type { UserRecord } from '../local/records';
 import {

@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { LocalProvider } from '../local/local';
-import { SETTINGS, backendBase } from '../../app/settings';
+import { SETTINGS, backendBase } from '../../core/settings';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 

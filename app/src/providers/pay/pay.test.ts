@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { UiService, type Loading } from '../../app/ui';
-import { ALIPAY_PLUGIN, type AlipayPlugin, type AlipayResult } from '../../platform/alipay';
+import { UiService, type Loading } from '../../core/ui.service';
+import type { AlipayPlugin, AlipayResult } from '../../platform/alipay';
+import { ALIPAY_PLUGIN } from '../../platform/sandbox/alipay';
 import { FakeBackend } from '../../testing/fake-backend';
 import { FETCH } from '../http/http';
 import { LocalProvider } from '../local/local';

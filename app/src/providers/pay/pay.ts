@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { UiService } from '../../app/ui';
-import { ALIPAY_PLUGIN } from '../../platform/alipay';
+import { UiService } from '../../core/ui.service';
+import { ALIPAY_PLUGIN } from '../../platform/sandbox/alipay';
 import { HttpProvider, type Params } from '../http/http';
 import { LocalProvider, isPresent } from '../local/local';
 

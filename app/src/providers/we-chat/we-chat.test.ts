@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { DEFAULT_SETTINGS, SETTINGS, type Settings } from '../../app/settings';
+import { DEFAULT_SETTINGS, SETTINGS, type Settings } from '../../core/settings';
 import { MESSAGE_BOX } from '../../platform/message-box';
-import { WECHAT_PLUGIN, type WeChatPaymentRequest, type WeChatPlugin } from '../../platform/wechat';
+import { WECHAT_PLUGIN } from '../../platform/sandbox/wechat';
+import type { WeChatPaymentRequest, WeChatPlugin } from '../../platform/wechat';
 import { FakeBackend } from '../../testing/fake-backend';
 import { FETCH } from '../http/http';
 import { WeChatProvider } from './we-chat';

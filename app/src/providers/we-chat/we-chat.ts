@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { SETTINGS } from '../../app/settings';
+import { SETTINGS } from '../../core/settings';
 import { MESSAGE_BOX } from '../../platform/message-box';
-import { WECHAT_PLUGIN, type WeChatPaymentRequest, type WeChatPaymentResult } from '../../platform/wechat';
+import { WECHAT_PLUGIN } from '../../platform/sandbox/wechat';
+import type { WeChatPaymentRequest, WeChatPaymentResult } from '../../platform/wechat';
 import { HttpProvider } from '../http/http';
 
 /** WeChat's published user-info record; the app relies on `openid` and `headimgurl`. */

@@ -4,7 +4,7 @@ import { LocalProvider } from '../providers/local/local';
 import type { StoreRecord } from '../providers/local/records';
 import { FakeBackend } from '../testing/fake-backend';
 import { ADDED_TEXT, AddToCart, NOT_AUTHORIZED_TEXT, NO_STOCK_TEXT } from './add-to-cart';
-import { UiService } from './ui';
+import { UiService } from './ui.service';
 
 const STORE = { id: 4, name: '文三路店' } as StoreRecord;
 

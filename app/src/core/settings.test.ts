@@ -1,3 +1,4 @@
+import shipped from '../../public/settings.json';
 import { DEFAULT_SETTINGS, backendBase, mergeSettings, type Settings } from './settings';
 
 const ORIGIN = 'http://localhost:4200';
@@ -39,14 +40,14 @@ describe('mergeSettings', () => {
     const s = mergeSettings({
       backend: { use: 2 },
       map: { ak: 'k'.repeat(32) },
-      sandbox: { alipay: false, position: { lat: 31.2 } },
+      sandbox: { alipay: true, position: { lat: 31.2 } },
     });
     expect(s.backend).toEqual({ ...DEFAULT_SETTINGS.backend, use: 2 });
     expect(s.map).toEqual({ ...DEFAULT_SETTINGS.map, ak: 'k'.repeat(32) });
     expect(s.wechat).toEqual(DEFAULT_SETTINGS.wechat);
     expect(s.sandbox).toEqual({
       ...DEFAULT_SETTINGS.sandbox,
-      alipay: false,
+      alipay: true,
       position: { lng: DEFAULT_SETTINGS.sandbox.position.lng, lat: 31.2 },
     });
   });
@@ -72,7 +73,7 @@ describe('mergeSettings', () => {
       6,
     ],
     ['presets holding numbers', { backend: { presets: [1, 2] } }, (s) => s.backend.presets.length, 6],
-    ['a switch given as text', { sandbox: { wechat: 'false' } }, (s) => s.sandbox.wechat, true],
+    ['a switch given as text', { sandbox: { wechat: 'false' } }, (s) => s.sandbox.wechat, false],
     [
       'a position given as text',
       { sandbox: { position: { lng: '121' } } },
@@ -82,5 +83,16 @@ describe('mergeSettings', () => {
     ['a key given as a number', { map: { ak: 12345 } }, (s) => s.map.ak, ''],
   ])('keeps the default for %s', (_, file, read, expected) => {
     expect(read(mergeSettings(file))).toEqual(expected);
+  });
+});
+
+// Switched on, a phone would report the demo position and never reach its real plug-ins.
+describe('sandbox switches', () => {
+  it.each<[string, unknown]>([
+    ['no settings file', undefined],
+    ['the settings file shipped with the app', shipped],
+  ])('are all off with %s', (_, file) => {
+    const { geolocation, wechat, alipay } = mergeSettings(file).sandbox;
+    expect({ geolocation, wechat, alipay }).toEqual({ geolocation: false, wechat: false, alipay: false });
   });
 });

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { Modals } from '../../app/ionic';
+import { Modals } from '../../../core/modals';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AuthSheetComponent } from './auth-sheet';
 import { PaySheetComponent } from './pay-sheet';

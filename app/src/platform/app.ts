@@ -1,24 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { AppPlugin as CapacitorAppPlugin } from '@capacitor/app';
-import type { KeyboardPlugin as CapacitorKeyboardPlugin } from '@capacitor/keyboard';
-import type { SplashScreenPlugin as CapacitorSplashScreenPlugin } from '@capacitor/splash-screen';
-import type { StatusBarPlugin as CapacitorStatusBarPlugin } from '@capacitor/status-bar';
 import { isNativePlatform, lazyPlugin } from './native';
-
-/** The on-screen keyboard (shaped like @capacitor/keyboard, plus the question whether it is open). */
-export interface KeyboardPlugin {
-  isVisible(): Promise<{ isVisible: boolean }>;
-  hide(): Promise<void>;
-}
-
-/** The phone's status bar (shaped like @capacitor/status-bar); only the default style is used. */
-export interface StatusBarPlugin {
-  setStyle(options: { style: 'DEFAULT' | 'LIGHT' | 'DARK' }): Promise<void>;
-}
-
-export interface SplashScreenPlugin {
-  hide(): Promise<void>;
-}
 
 export interface ListenerHandle {
   remove(): Promise<void>;
@@ -31,29 +13,6 @@ export interface AppPlugin {
   exitApp(): Promise<void>;
   /** While a listener is registered, a press of the back button does nothing but call it. */
   addListener(eventName: 'backButton', listener: () => void): Promise<ListenerHandle>;
-}
-
-/** The web has no keyboard to ask about or close. */
-export class BrowserKeyboard implements KeyboardPlugin {
-  async isVisible(): Promise<{ isVisible: boolean }> {
-    return { isVisible: false };
-  }
-
-  async hide(): Promise<void> {
-    // Nothing to close.
-  }
-}
-
-export class BrowserStatusBar implements StatusBarPlugin {
-  async setStyle(): Promise<void> {
-    // A browser draws its own status bar.
-  }
-}
-
-export class BrowserSplashScreen implements SplashScreenPlugin {
-  async hide(): Promise<void> {
-    // The web has no splash screen over the page.
-  }
 }
 
 /** What the browser binding needs of the window. */
@@ -175,68 +134,6 @@ export class BrowserApp implements AppPlugin {
   }
 }
 
-type KeyboardLoader = () => Promise<Pick<CapacitorKeyboardPlugin, 'hide' | 'addListener'>>;
-
-/** The plugin reports the keyboard only by events, so its state is kept from them. */
-export class CapacitorKeyboard implements KeyboardPlugin {
-  private readonly plugin: () => Promise<Pick<CapacitorKeyboardPlugin, 'hide' | 'addListener'>>;
-  private visible = false;
-  private readonly watching: Promise<void>;
-
-  constructor(load: KeyboardLoader = () => import('@capacitor/keyboard').then((m) => m.Keyboard)) {
-    this.plugin = lazyPlugin(load);
-    this.watching = this.watch().catch((err: unknown) => console.warn('keyboard: no events', err));
-  }
-
-  async isVisible(): Promise<{ isVisible: boolean }> {
-    await this.watching;
-    return { isVisible: this.visible };
-  }
-
-  async hide(): Promise<void> {
-    await (await this.plugin()).hide();
-  }
-
-  private async watch(): Promise<void> {
-    const plugin = await this.plugin();
-    await plugin.addListener('keyboardDidShow', () => (this.visible = true));
-    await plugin.addListener('keyboardDidHide', () => (this.visible = false));
-  }
-}
-
-export class CapacitorStatusBar implements StatusBarPlugin {
-  private readonly plugin: () => Promise<Pick<CapacitorStatusBarPlugin, 'setStyle'>>;
-
-  constructor(
-    load = () =>
-      import('@capacitor/status-bar').then((m): Pick<CapacitorStatusBarPlugin, 'setStyle'> => m.StatusBar),
-  ) {
-    this.plugin = lazyPlugin(load);
-  }
-
-  async setStyle(options: { style: 'DEFAULT' | 'LIGHT' | 'DARK' }): Promise<void> {
-    // The plugin's Style enum holds these same texts.
-    await (await this.plugin()).setStyle(options as Parameters<CapacitorStatusBarPlugin['setStyle']>[0]);
-  }
-}
-
-export class CapacitorSplashScreen implements SplashScreenPlugin {
-  private readonly plugin: () => Promise<Pick<CapacitorSplashScreenPlugin, 'hide'>>;
-
-  constructor(
-    load = () =>
-      import('@capacitor/splash-screen').then(
-        (m): Pick<CapacitorSplashScreenPlugin, 'hide'> => m.SplashScreen,
-      ),
-  ) {
-    this.plugin = lazyPlugin(load);
-  }
-
-  async hide(): Promise<void> {
-    await (await this.plugin()).hide();
-  }
-}
-
 type AppLoader = () => Promise<Pick<CapacitorAppPlugin, 'exitApp' | 'addListener'>>;
 
 export class CapacitorApp implements AppPlugin {
@@ -259,21 +156,6 @@ export class CapacitorApp implements AppPlugin {
     return (await this.plugin()).addListener(eventName, () => listener());
   }
 }
-
-export const KEYBOARD = new InjectionToken<KeyboardPlugin>('Keyboard', {
-  providedIn: 'root',
-  factory: () => (isNativePlatform() ? new CapacitorKeyboard() : new BrowserKeyboard()),
-});
-
-export const STATUS_BAR = new InjectionToken<StatusBarPlugin>('StatusBar', {
-  providedIn: 'root',
-  factory: () => (isNativePlatform() ? new CapacitorStatusBar() : new BrowserStatusBar()),
-});
-
-export const SPLASH_SCREEN = new InjectionToken<SplashScreenPlugin>('SplashScreen', {
-  providedIn: 'root',
-  factory: () => (isNativePlatform() ? new CapacitorSplashScreen() : new BrowserSplashScreen()),
-});
 
 /** Made at load, ahead of the router's popstate listener (see BrowserApp). */
 const browserApp = isNativePlatform() || typeof window === 'undefined' ? undefined : new BrowserApp(window);

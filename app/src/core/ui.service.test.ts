@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { UiService } from './ui';
+import { UiService } from './ui.service';
 
 describe('UiService', () => {
   afterEach(() => document.querySelectorAll('ion-loading').forEach((e) => e.remove()));

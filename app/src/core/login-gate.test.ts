@@ -4,9 +4,9 @@ import { FETCH } from '../providers/http/http';
 import { LocalProvider } from '../providers/local/local';
 import type { UserRecord } from '../providers/local/records';
 import { FakeBackend } from '../testing/fake-backend';
-import { Modals } from './ionic';
+import { Modals } from './modals';
 import { LOGIN_SCREEN, LoginGate, RELOGIN_TEXT, VALIDATE_PATH } from './login-gate';
-import { type AlertButton, UiService } from './ui';
+import { type AlertButton, UiService } from './ui.service';
 
 @Component({ selector: 'fake-login', template: '' })
 class FakeLogin {}

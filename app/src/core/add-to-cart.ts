@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpProvider, isInvalidToken } from '../providers/http/http';
 import { LocalProvider } from '../providers/local/local';
-import { UiService } from './ui';
+import { UiService } from './ui.service';
 
 /** What the action needs of a product: the details reply or the tapped list entry. */
 export interface CartProduct {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { DEFAULT_SETTINGS, SETTINGS } from '../app/settings';
-import { FETCH } from '../providers/http/http';
-import { FakeBackend, type RecordedRequest } from '../testing/fake-backend';
+import { DEFAULT_SETTINGS, SETTINGS } from '../../core/settings';
+import { FETCH } from '../../providers/http/http';
+import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
 import { ALIPAY_PLUGIN, SandboxAlipay, readOrderString } from './alipay';
 import { Sheets } from './pay-sheet/sheets';
 
@@ -16,17 +16,20 @@ const gateway = (req: RecordedRequest) =>
     ? { resultStatus: '9000', result: '{"out_trade_no":"SN7"}' }
     : { resultStatus: '6001', memo: '用户中途取消' };
 
-function setup(sandbox = true) {
+/** 'default': no settings file was read, the defaults hold. */
+function setup(sandbox: boolean | 'default' = true) {
   const backend = new FakeBackend();
   const sheets = { confirmPayment: vi.fn<Sheets['confirmPayment']>(), chooseWeChatIdentity: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       { provide: FETCH, useValue: backend.fetch },
       { provide: Sheets, useValue: sheets },
-      {
-        provide: SETTINGS,
-        useValue: { ...DEFAULT_SETTINGS, sandbox: { ...DEFAULT_SETTINGS.sandbox, alipay: sandbox } },
-      },
+      sandbox === 'default'
+        ? []
+        : {
+            provide: SETTINGS,
+            useValue: { ...DEFAULT_SETTINGS, sandbox: { ...DEFAULT_SETTINGS.sandbox, alipay: sandbox } },
+          },
     ],
   });
   return { backend, sheets, alipay: TestBed.inject(ALIPAY_PLUGIN) };
@@ -67,8 +70,11 @@ describe('Alipay plug-in', () => {
     await expect(alipay.pay({ orderString: ORDER_STRING })).rejects.toBeInstanceOf(Error);
   });
 
-  it('without the sandbox rejects at once, showing and sending nothing', async () => {
-    const { backend, sheets, alipay } = setup(false);
+  it.each([
+    ['switched off', false],
+    ['left at its default', 'default' as const],
+  ])('with the sandbox %s rejects at once, showing and sending nothing', async (_, sandbox) => {
+    const { backend, sheets, alipay } = setup(sandbox);
     await expect(alipay.pay({ orderString: ORDER_STRING })).rejects.toBeInstanceOf(Error);
     expect(sheets.confirmPayment).not.toHaveBeenCalled();
     expect(backend.requests).toHaveLength(0);

@@ -49,7 +49,8 @@ export const DEFAULT_SETTINGS: Settings = {
   },
   map: { ak: '', script: 'https://api.map.baidu.com/api' },
   wechat: { appId: 'wx0000000000sandbox', appSecret: '', oauthBase: '/sandbox/wechat' },
-  sandbox: { geolocation: true, wechat: true, alipay: true, position: { lng: 120.1551, lat: 30.2741 } },
+  // Off: a phone asks its own plug-ins. A server with demo data serves a file that switches them on.
+  sandbox: { geolocation: false, wechat: false, alipay: false, position: { lng: 120.1551, lat: 30.2741 } },
 };
 
 export const SETTINGS = new InjectionToken<Settings>('Settings', {

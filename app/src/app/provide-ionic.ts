@@ -1,15 +1,11 @@
 import { DOCUMENT } from '@angular/common';
 import {
-  EnvironmentInjector,
   type EnvironmentProviders,
-  Injectable,
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
-  runInInjectionContext,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import type { ModalController } from '@ionic/angular/modal-controller';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 /**
@@ -28,18 +24,4 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
     provideComponentInputBinding(),
     AngularDelegate,
   ]);
-}
-
-/** The modal controller, made on first use in the app's own injector. */
-@Injectable({ providedIn: 'root' })
-export class Modals {
-  private readonly env = inject(EnvironmentInjector);
-  private controller?: Promise<ModalController>;
-
-  get(): Promise<ModalController> {
-    this.controller ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-      runInInjectionContext(this.env, () => new ModalController()),
-    );
-    return this.controller;
-  }
 }

@@ -1,4 +1,4 @@
-import { BrowserApp, type BrowserWindow, CapacitorKeyboard, ECHO_WAIT_MS } from './device';
+import { BrowserApp, type BrowserWindow, ECHO_WAIT_MS } from './app';
 
 /** The window as the app sees it, with a history whose `forward` is recorded. */
 function page() {
@@ -106,26 +106,5 @@ describe('BrowserApp back button', () => {
     } finally {
       idle.dispose();
     }
-  });
-});
-
-describe('CapacitorKeyboard', () => {
-  it('knows whether the keyboard is open from the plugin events', async () => {
-    const handlers = new Map<string, () => void>();
-    const plugin = {
-      hide: vi.fn(async () => undefined),
-      addListener: vi.fn(async (name: string, fn: () => void) => {
-        handlers.set(name, fn);
-        return { remove: async () => undefined };
-      }),
-    };
-    const keyboard = new CapacitorKeyboard(async () => plugin as never);
-    expect(await keyboard.isVisible()).toEqual({ isVisible: false });
-    handlers.get('keyboardDidShow')?.();
-    expect(await keyboard.isVisible()).toEqual({ isVisible: true });
-    handlers.get('keyboardDidHide')?.();
-    expect(await keyboard.isVisible()).toEqual({ isVisible: false });
-    await keyboard.hide();
-    expect(plugin.hide).toHaveBeenCalledTimes(1);
   });
 });

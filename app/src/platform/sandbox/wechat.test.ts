@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { DEFAULT_SETTINGS, SETTINGS } from '../app/settings';
-import { FETCH } from '../providers/http/http';
-import { FakeBackend, type RecordedRequest } from '../testing/fake-backend';
+import { DEFAULT_SETTINGS, SETTINGS } from '../../core/settings';
+import { FETCH } from '../../providers/http/http';
+import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
 import { Sheets } from './pay-sheet/sheets';
-import { DEMO_WECHAT_IDENTITIES, SandboxWeChat, WECHAT_PLUGIN, type WeChatPaymentRequest } from './wechat';
+import type { WeChatPaymentRequest } from '../wechat';
+import { DEMO_WECHAT_IDENTITIES, SandboxWeChat, WECHAT_PLUGIN } from './wechat';
 
 const APP_ID = 'wx1234567890abcdef';
 const REQUEST: WeChatPaymentRequest = {
@@ -14,7 +15,8 @@ const REQUEST: WeChatPaymentRequest = {
   sign: 'S1',
 };
 
-function setup(sandbox = true) {
+/** 'default': no settings file was read, the defaults hold. */
+function setup(sandbox: boolean | 'default' = true) {
   const backend = new FakeBackend();
   const sheets = {
     confirmPayment: vi.fn<Sheets['confirmPayment']>(),
@@ -24,14 +26,16 @@ function setup(sandbox = true) {
     providers: [
       { provide: FETCH, useValue: backend.fetch },
       { provide: Sheets, useValue: sheets },
-      {
-        provide: SETTINGS,
-        useValue: {
-          ...DEFAULT_SETTINGS,
-          wechat: { ...DEFAULT_SETTINGS.wechat, appId: APP_ID },
-          sandbox: { ...DEFAULT_SETTINGS.sandbox, wechat: sandbox },
-        },
-      },
+      sandbox === 'default'
+        ? []
+        : {
+            provide: SETTINGS,
+            useValue: {
+              ...DEFAULT_SETTINGS,
+              wechat: { ...DEFAULT_SETTINGS.wechat, appId: APP_ID },
+              sandbox: { ...DEFAULT_SETTINGS.sandbox, wechat: sandbox },
+            },
+          },
     ],
   });
   return { backend, sheets, wechat: TestBed.inject(WECHAT_PLUGIN) };
@@ -102,8 +106,11 @@ describe('WeChat plug-in', () => {
     });
   });
 
-  it('without the sandbox is not installed and refuses everything without a sheet', async () => {
-    const { backend, sheets, wechat } = setup(false);
+  it.each([
+    ['switched off', false],
+    ['left at its default', 'default' as const],
+  ])('with the sandbox %s is not installed and refuses everything without a sheet', async (_, sandbox) => {
+    const { backend, sheets, wechat } = setup(sandbox);
     expect(await wechat.isInstalled()).toEqual({ installed: false });
     await expect(wechat.auth({ scope: 'snsapi_userinfo', state: '_1' })).rejects.toBeInstanceOf(Error);
     await expect(wechat.sendPaymentRequest(REQUEST)).rejects.toBeInstanceOf(Error);

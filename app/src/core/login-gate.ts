@@ -2,8 +2,8 @@ import { Injectable, InjectionToken, type Type, inject } from '@angular/core';
 import { HttpProvider, isInvalidToken } from '../providers/http/http';
 import { LocalProvider, isPresent } from '../providers/local/local';
 import type { UserRecord } from '../providers/local/records';
-import { Modals } from './ionic';
-import { UiService } from './ui';
+import { Modals } from './modals';
+import { UiService } from './ui.service';
 
 export type RefreshOutcome = 'accepted' | 'rejected' | 'unanswered';
 

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, Injector, inject, type Type } from '@angular/core';
-import { Modals } from '../../app/ionic';
+import { Modals } from '../../../core/modals';
 import {
   AUTH_SHEET_DATA,
   type AuthSheetData,

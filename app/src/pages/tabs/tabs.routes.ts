@@ -1,0 +1,46 @@
+import { inject } from '@angular/core';
+import { type ActivatedRouteSnapshot, type CanActivateChildFn, Router, type Routes } from '@angular/router';
+import { LocalProvider } from '../../providers/local/local';
+import { AboutPage } from '../about/about.page';
+import { merchantScreens } from '../business-tabs/business-tabs.routes';
+import { HomePage } from '../home/home.page';
+import { tabSetFor } from './tab-sets';
+import { TabsPage } from './tabs.page';
+
+const storedSet = () => tabSetFor(inject(LocalProvider).getItem('user'));
+
+/** A tab of `TabsPage` opens only in the set that the stored user record asks for; else its first tab. */
+const inShownSet: CanActivateChildFn = (route: ActivatedRouteSnapshot) => {
+  const set = storedSet();
+  // A screen pushed in a tab's stack has the tab's segment first ("home/details").
+  const tab = route.routeConfig?.path?.split('/')[0];
+  return set.tabs.some((t) => t.tab === tab) || inject(Router).createUrlTree(['/tabs', set.tabs[0].tab]);
+};
+
+/** The tab shell of guests, consumers and merchants, the first load among the shells. */
+export const tabsRoutes: Routes = [
+  {
+    path: 'tabs',
+    component: TabsPage,
+    canActivateChild: [inShownSet],
+    children: [
+      { path: 'home', component: HomePage },
+      {
+        path: 'home/shopping',
+        loadComponent: () => import('../shopping/shopping.page').then((m) => m.ShoppingPage),
+      },
+      {
+        path: 'home/details',
+        loadComponent: () => import('../details/details.page').then((m) => m.DetailsPage),
+      },
+      { path: 'about', component: AboutPage },
+      { path: 'cart', loadComponent: () => import('../cart/cart.page').then((m) => m.CartPage) },
+      {
+        path: 'personal',
+        loadComponent: () => import('../personal/personal.page').then((m) => m.PersonalPage),
+      },
+      ...merchantScreens,
+      { path: '', pathMatch: 'full', redirectTo: () => storedSet().tabs[0].tab },
+    ],
+  },
+];
