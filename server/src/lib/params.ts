@@ -30,7 +30,7 @@ function raw(p: Params, name: string): string | undefined {
 
 const INT = /^-?\d{1,15}$/;
 
-export function optionalInt(p: Params, name: string, min = -1e15, max = 1e15): number | undefined {
+function optionalInt(p: Params, name: string, min = -1e15, max = 1e15): number | undefined {
   const s = raw(p, name)?.trim();
   if (s === undefined || s === '') return undefined;
   if (!INT.test(s)) throw new BadInput(`参数${name}必须是整数`);
@@ -39,23 +39,9 @@ export function optionalInt(p: Params, name: string, min = -1e15, max = 1e15): n
   return n;
 }
 
-export function int(p: Params, name: string, min = -1e15, max = 1e15): number {
-  const n = optionalInt(p, name, min, max);
-  if (n === undefined) throw new BadInput(`缺少参数${name}`);
-  return n;
-}
-
-/** A record id: a whole number of 1 or more. */
-export const id = (p: Params, name: string): number => int(p, name, 1, Number.MAX_SAFE_INTEGER);
+/** A record id, when given: a whole number of 1 or more. */
 export const optionalId = (p: Params, name: string): number | undefined =>
   optionalInt(p, name, 1, Number.MAX_SAFE_INTEGER);
-
-export function text(p: Params, name: string, max: number, opts: { required?: boolean } = {}): string {
-  const s = raw(p, name) ?? '';
-  if (opts.required && s.trim() === '') throw new BadInput(`缺少参数${name}`);
-  if ([...s].length > max) throw new BadInput(`参数${name}过长`);
-  return s;
-}
 
 const MONEY = /^\d{1,9}(\.\d{1,2})?$/;
 

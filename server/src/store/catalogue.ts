@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { CategoryRecord, ProductDetailsRecord, ProductRecord } from 'contract';
 import type { Conn } from '../db/database.js';
 import { toYuan } from 'contract';
 
@@ -6,21 +7,6 @@ import { toYuan } from 'contract';
 export const HOT_PAGE_SIZE = 5;
 /** Most products one search answers; an empty keyword would otherwise list the whole catalogue. */
 export const SEARCH_LIMIT = 50;
-
-export interface CategoryRecord {
-  id: number;
-  name: string;
-  image?: string;
-}
-
-export interface ProductRecord {
-  id: number;
-  name: string;
-  caption: string;
-  image: string;
-  price: number;
-  hits: number;
-}
 
 const productColumns = ['id', 'name', 'caption', 'image', 'price', 'hits'] as const;
 
@@ -73,10 +59,7 @@ export async function hotProducts(db: Conn, page: number): Promise<ProductRecord
 }
 
 /** A product with its pictures; `product_images` is JSON text, as the details screen parses it. */
-export async function productDetails(
-  db: Conn,
-  productId: number,
-): Promise<(ProductRecord & { product_images: string }) | undefined> {
+export async function productDetails(db: Conn, productId: number): Promise<ProductDetailsRecord | undefined> {
   const row = await db
     .selectFrom('products')
     .select(productColumns)

@@ -1,18 +1,6 @@
+import type { StoreRecord } from 'contract';
 import type { Conn } from '../db/database.js';
 import type { Store } from '../db/schema.js';
-
-/** A store as the app keeps it: coordinates in the map service's system, pictures as `{url}`. */
-export interface StoreRecord {
-  id: number;
-  name: string;
-  address: string;
-  mobile: string;
-  email: string;
-  logo: string;
-  image_show: { url: string }[];
-  longitude: number;
-  latitude: number;
-}
 
 /** Turns store rows into records, fetching all their pictures in one query. */
 async function withPictures(db: Conn, stores: Store[]): Promise<StoreRecord[]> {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ProductRecord } from 'contract';
 import { contract } from 'contract/schemas';
 import { BadInput } from '../../lib/params.js';
 import { fail } from '../../lib/answers.js';
@@ -6,7 +7,6 @@ import {
   banners,
   categoriesUnder,
   hotProducts,
-  type ProductRecord,
   productDetails,
   productsIn,
   searchProducts,
