@@ -65,7 +65,7 @@ describe('a consumer’s first visit', () => {
     await shot(page, 'consumer-5-details');
     await details.locator('ion-button.add').click();
     await alertWith(page, '加入到购物车').waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('ion-tab-button[tab="cart"] ion-badge').innerText()).toBe('1');
+    await expect.poll(() => page.locator('ion-tab-button[tab="cart"] .tab-badge').innerText()).toBe('1');
     await expect.poll(() => details.locator('.badge').innerText()).toBe('1');
     await shot(page, 'consumer-6-added');
   });

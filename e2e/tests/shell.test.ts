@@ -24,7 +24,7 @@ async function open(seed?: Record<string, unknown>): Promise<{ page: Page; logs:
 }
 
 const tabTitles = (page: Page) => page.locator('ion-tab-button ion-label').allInnerTexts();
-const badgeOf = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab}"] ion-badge`);
+const badgeOf = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab}"] .tab-badge`);
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -96,7 +96,7 @@ describe('start-up and tab shells', () => {
     expect(t.tabs - t.banner).toBeGreaterThanOrEqual(1000);
     expect(t.tabs - t.banner).toBeLessThan(2500);
     expect(await tabTitles(page)).toEqual(['首页', '社区', '购物车', '个人中心']);
-    expect(await page.locator('ion-badge').count()).toBe(0);
+    expect(await page.locator('ion-tab-button .tab-badge').count()).toBe(0);
     expect(page.url()).toMatch(/#\/tabs\/home$/);
     await shot(page, 'shell-2-guest-tabs');
 
@@ -120,7 +120,9 @@ describe('start-up and tab shells', () => {
     const { page } = await open({ banner: [], user: demo, cartBadge: 3 });
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
     await expect.poll(() => badgeOf(page, 'cart').innerText()).toBe('3');
-    expect(await badgeOf(page, 'cart').getAttribute('color')).toBe('danger');
+    expect(await badgeOf(page, 'cart').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
+      'rgb(197, 0, 15)',
+    );
     // demo2 has no unpaid orders: the count 0 is stored and shows no badge.
     await until(
       async () => (await page.evaluate(() => localStorage.getItem('personBadge'))) === '0',

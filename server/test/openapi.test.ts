@@ -1,8 +1,12 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import * as paths from 'contract';
 import { useTestApp } from './helpers.js';
 
 const t = useTestApp();
+const appSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src');
 
 /** Every endpoint the contract gives the app, by its area constant and name. */
 const endpoints = Object.entries(paths)
@@ -13,6 +17,14 @@ const endpoints = Object.entries(paths)
       ...e,
     })),
   );
+
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((f) => {
+    const p = path.join(dir, f);
+    if (statSync(p).isDirectory()) return sources(p);
+    return p.endsWith('.ts') && !p.endsWith('.test.ts') ? [p] : [];
+  });
+}
 
 describe('the published contract', () => {
   it('documents every path the app calls, with its parameters and reply', async () => {
@@ -31,6 +43,19 @@ describe('the published contract', () => {
       expect(kinds, e.path).toContain(e.reply === 'list' ? 'array' : 'object');
     }
     expect(doc.paths['/api/app/active/index']?.get).toBeDefined();
+  });
+
+  it('calls the backend from the app only through the contract’s endpoints', () => {
+    const used = new Set<string>();
+    for (const file of sources(appSrc)) {
+      // Comments may name a path; code may not.
+      const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\/|(^|[^:])\/\/.*$/gm, '$1');
+      const literal = /['"`]\/(api|websocket\.ws)\//.exec(text);
+      expect(literal, `${path.relative(appSrc, file)} writes a backend path`).toBeNull();
+      for (const m of text.matchAll(/\b([a-z]+Api)\.(\w+)\b/g)) used.add(`${m[1]}.${m[2]}`);
+    }
+    const known = new Set(endpoints.map((e) => e.ref));
+    expect([...used].filter((u) => !known.has(u))).toEqual([]);
   });
 
   it('serves the browsable document', async () => {

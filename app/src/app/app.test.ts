@@ -1,18 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import { APP, type AppPlugin } from '../platform/app';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
-import { FakeBackend } from '../testing/fake-backend';
-import { FETCH } from '../providers/http/http';
-import { LocalProvider } from '../providers/local/local';
-import type { BannerRecord, CategoryRecord, UserRecord } from '../providers/local/records';
+import { setUpKit } from '../testing/kit';
+import type { BannerRecord, CategoryRecord, UserRecord } from 'contract';
+import type { CategoryCell } from '../providers/local/local';
 import { MyApp, type RootPage, chooseRoot, getTypes } from './app';
 import { BackButton } from './back-button';
 
-const consumer: UserRecord = { token: 't', type: 'user', id: 1, username: 'demo' };
-const merchant: UserRecord = { token: 't', type: 'business', id: 2, username: 'store1' };
+const consumer = { token: 't', type: 'user', id: 1, username: 'demo' } as UserRecord;
+const merchant = { token: 't', type: 'business', id: 2, username: 'store1' } as UserRecord;
 const banner: BannerRecord[] = [{ path: '/b1.png' }];
 
 describe('chooseRoot', () => {
@@ -23,7 +21,13 @@ describe('chooseRoot', () => {
     ['an empty banner list, no user', [], undefined, 'TabsPage'],
     ['banner, a consumer', banner, consumer, 'TabsPage'],
     ['banner, a merchant', banner, merchant, 'BusinessTabsPage'],
-    ['banner, another type', banner, { ...consumer, type: 'admin' }, 'BusinessTabsPage'],
+    // A type this build does not know.
+    [
+      'banner, another type',
+      banner,
+      { ...consumer, type: 'admin' as string as UserRecord['type'] },
+      'BusinessTabsPage',
+    ],
   ])('%s → %s', (_, b, u, root) => {
     expect(chooseRoot(b, u)).toBe(root);
   });
@@ -32,7 +36,7 @@ describe('chooseRoot', () => {
 describe('getTypes', () => {
   const cats = (n: number): CategoryRecord[] =>
     Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `c${i + 1}` }));
-  const ids = (rows: CategoryRecord[][]) => rows.map((r) => r.map((c) => c.id ?? '∅'));
+  const ids = (rows: CategoryCell[][]) => rows.map((r) => r.map((c) => c.id ?? '∅'));
 
   it.each([
     [0, [[], []]],
@@ -67,8 +71,6 @@ describe('getTypes', () => {
 
 describe('MyApp', () => {
   function start(stored: { banner?: BannerRecord[]; user?: UserRecord } = {}) {
-    const backend = new FakeBackend();
-    const navigateRoot = vi.fn(async (_url: string, _opts?: object) => true);
     const order: string[] = [];
     let ready!: () => void;
     const app: AppPlugin = {
@@ -76,11 +78,11 @@ describe('MyApp', () => {
       exitApp: vi.fn(async () => undefined),
       addListener: vi.fn(async () => ({ remove: async () => undefined })),
     };
-    TestBed.configureTestingModule({
+    const { backend, nav, local } = setUpKit({
+      nav: true,
+      stored,
       providers: [
         provideRouter([]),
-        { provide: FETCH, useValue: backend.fetch },
-        { provide: NavController, useValue: { navigateRoot } },
         { provide: APP, useValue: app },
         {
           provide: STATUS_BAR,
@@ -89,14 +91,11 @@ describe('MyApp', () => {
         { provide: SPLASH_SCREEN, useValue: { hide: vi.fn(async () => void order.push('splash')) } },
         { provide: BackButton, useValue: { install: vi.fn(() => order.push('back button')) } },
       ],
+      overrides: () => TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } }),
     });
-    TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
-    const local = TestBed.inject(LocalProvider);
-    if (stored.banner) local.save('banner', stored.banner);
-    if (stored.user) local.save('user', stored.user);
     return {
       backend,
-      navigateRoot,
+      navigateRoot: nav.navigateRoot,
       order,
       local,
       ready: () => ready(),

@@ -3,12 +3,13 @@ import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
+import { catalogueApi } from 'contract';
+import type { BannerRecord, CategoryRecord, UserRecord } from 'contract';
 import { APP } from '../platform/app';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
-import { HttpProvider } from '../providers/http/http';
-import { LocalProvider, isPresent } from '../providers/local/local';
-import type { BannerRecord, CategoryRecord, UserRecord } from '../providers/local/records';
+import { injectApi } from '../providers/http/api';
+import { type CategoryCell, LocalProvider, isPresent } from '../providers/local/local';
 import { BackButton } from './back-button';
 import { NavStacks } from '../core/nav-stacks';
 
@@ -31,16 +32,16 @@ export function chooseRoot(banner: BannerRecord[] | undefined, user: UserRecord 
  * The top-level categories in two rows of equal length: the first half (rounded up) and the
  * rest, the second row padded with an empty record when the count is odd.
  */
-export function getTypes(categories: readonly CategoryRecord[]): CategoryRecord[][] {
+export function getTypes(categories: readonly CategoryRecord[]): CategoryCell[][] {
   const half = categories.length / 2;
-  const first = categories.filter((_, i) => i < half);
-  const second = categories.filter((_, i) => i >= half);
+  const first: CategoryCell[] = categories.filter((_, i) => i < half);
+  const second: CategoryCell[] = categories.filter((_, i) => i >= half);
   if (first.length > second.length) second.push({});
   return [first, second];
 }
 
 /** The entries of a list answer that are records; anything else in it would only break a screen. */
-function records<T extends object>(list: unknown[]): T[] {
+function records<T extends object>(list: readonly T[]): T[] {
   return list.filter((e): e is T => typeof e === 'object' && e !== null && !Array.isArray(e));
 }
 
@@ -51,7 +52,7 @@ function records<T extends object>(list: unknown[]): T[] {
 })
 export class MyApp {
   private readonly local = inject(LocalProvider);
-  private readonly http = inject(HttpProvider);
+  private readonly catalogue = injectApi(catalogueApi);
   private readonly app = inject(APP);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splash = inject(SPLASH_SCREEN);
@@ -85,17 +86,12 @@ export class MyApp {
 
   /** Both requests go out at once; what fails leaves the cached list as it was. */
   private refreshCache(): void {
-    this.http.post<unknown>('/api/app/banner/getBanner', {}).then(
-      (answer) => {
-        if (Array.isArray(answer)) this.local.save('banner', records<BannerRecord>(answer));
-      },
+    this.catalogue.getBanner().then(
+      (answer) => this.local.save('banner', records(answer)),
       () => undefined,
     );
-    this.http.post<unknown>('/api/app/product/getProCategory', { categoryId: 'null' }).then(
-      (answer) => {
-        if (Array.isArray(answer)) this.local.save('types', getTypes(records<CategoryRecord>(answer)));
-        else console.warn('categories: not a list', answer);
-      },
+    this.catalogue.getProCategory({ categoryId: 'null' }).then(
+      (answer) => this.local.save('types', getTypes(records(answer))),
       (err: unknown) => console.warn('categories: not refreshed', err),
     );
   }

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { APP, type AppPlugin } from '../platform/app';
 import { KEYBOARD, type KeyboardPlugin } from '../platform/keyboard';
-import { BackButton, EXIT_HINT, OVERLAYS, type OverlayFinder } from './back-button';
+import { BackButton, OVERLAYS, type OverlayFinder } from './back-button';
 import { type NavStack, NavStacks } from '../core/nav-stacks';
-import { UiService } from '../core/ui.service';
+import { setUpKit } from '../testing/kit';
 
 const KINDS = ['modal', 'loading', 'alert', 'action sheet', 'popover'] as const;
 type Kind = (typeof KINDS)[number];
@@ -46,13 +46,11 @@ function setup() {
     }),
   };
   const overlays = Object.fromEntries(KINDS.map((k) => [k, new FakeOverlay()])) as Record<Kind, FakeOverlay>;
-  const toast = vi.fn(async (_m: string, _ms: number) => undefined);
-  TestBed.configureTestingModule({
+  const { ui } = setUpKit({
     providers: [
       { provide: KEYBOARD, useValue: keyboardPlugin },
       { provide: APP, useValue: app },
       { provide: OVERLAYS, useValue: KINDS.map((k) => overlays[k]) },
-      { provide: UiService, useValue: { toast } },
     ],
   });
   const root = new FakeStack();
@@ -65,7 +63,7 @@ function setup() {
     keyboard,
     app,
     overlays,
-    toast,
+    ui,
     root,
     tabs,
     pressHardware: () => onBack?.(),
@@ -108,35 +106,35 @@ describe('BackButton', () => {
   ] as const)(
     'with root depth %i and tab depth %i pops the %s stack',
     async (rootDepth, tabDepth, popped) => {
-      const { back, root, tabs, toast } = setup();
+      const { back, root, tabs, ui } = setup();
       root.depth = rootDepth;
       tabs.depth = tabDepth;
       expect(await back.press()).toBe('pop');
       expect(root.pop).toHaveBeenCalledTimes(popped === 'root' ? 1 : 0);
       expect(tabs.pop).toHaveBeenCalledTimes(popped === 'tabs' ? 1 : 0);
-      expect(toast).not.toHaveBeenCalled();
+      expect(ui.toasts).toEqual([]);
     },
   );
 
   it('at the root exits on a second press within 2000 ms', async () => {
     vi.useFakeTimers();
-    const { back, app, toast } = setup();
+    const { back, app, ui } = setup();
     expect(await back.press()).toBe('hint');
-    expect(toast).toHaveBeenCalledWith(EXIT_HINT, 2000);
+    expect(ui.toasts).toEqual([{ message: '再按一次返回退出应用', duration: 2000, position: 'bottom' }]);
     vi.advanceTimersByTime(1999);
     expect(await back.press()).toBe('exit');
     expect(app.exitApp).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenCalledTimes(1);
+    expect(ui.toasts).toHaveLength(1);
   });
 
   it('at the root only hints again when the presses are 2000 ms apart or more', async () => {
     vi.useFakeTimers();
-    const { back, app, toast } = setup();
+    const { back, app, ui } = setup();
     await back.press();
     vi.advanceTimersByTime(2000);
     expect(back.backButtonPressed).toBe(false);
     expect(await back.press()).toBe('hint');
-    expect(toast).toHaveBeenCalledTimes(2);
+    expect(ui.toasts).toHaveLength(2);
     expect(app.exitApp).not.toHaveBeenCalled();
   });
 

@@ -1,14 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { NATIVE_AUDIO } from '../platform/audio';
-import { FakeBackend } from '../testing/fake-backend';
-import { FETCH, HttpProvider } from '../providers/http/http';
-import { LocalProvider } from '../providers/local/local';
-import type { StoreRecord, UserRecord } from '../providers/local/records';
+import { setUpKit } from '../testing/kit';
+import { HttpProvider } from '../providers/http/http';
+import type { StoreRecord } from 'contract';
 import { SocketProvider } from '../providers/socket/socket';
 import { SETTINGS, DEFAULT_SETTINGS } from '../core/settings';
 import { MerchantStart } from './merchant-start';
 
-const MERCHANT: UserRecord = {
+const MERCHANT = {
   token: 'tk-m',
   type: 'business',
   id: 5,
@@ -19,15 +18,14 @@ const OWN = { id: 3, name: '社区便利(文三路店)' } as StoreRecord;
 const NEAREST = { id: 1, name: '邻家鲜生(武林店)' } as StoreRecord;
 
 function setup() {
-  const backend = new FakeBackend();
   const socket = { createObservableSocket: vi.fn((_address: string) => undefined) };
   const audio = {
     preload: vi.fn(async (_o: { assetId: string; assetPath: string }) => undefined),
     play: vi.fn(),
   };
-  TestBed.configureTestingModule({
+  const { backend, local } = setUpKit({
+    stored: { user: MERCHANT },
     providers: [
-      { provide: FETCH, useValue: backend.fetch },
       { provide: SocketProvider, useValue: socket },
       { provide: NATIVE_AUDIO, useValue: audio },
       {
@@ -39,8 +37,6 @@ function setup() {
       },
     ],
   });
-  const local = TestBed.inject(LocalProvider);
-  local.save('user', MERCHANT);
   return {
     backend,
     socket,

@@ -1,21 +1,23 @@
 import { Injectable, inject } from '@angular/core';
 import { NATIVE_AUDIO } from '../platform/audio';
+import { PUSH_CHANNEL, storesApi } from 'contract';
+import type { StoreRecord } from 'contract';
+import { injectApi } from '../providers/http/api';
 import { HttpProvider } from '../providers/http/http';
 import { LocalProvider } from '../providers/local/local';
-import type { StoreRecord } from '../providers/local/records';
 import { SocketProvider } from '../providers/socket/socket';
 
 export const ALERT_SOUND = { assetId: 'sound', assetPath: 'assets/sound/2.mp3' } as const;
 
-/** An own store as "/api/app/getStore" answers it; a refusal (`state` "fail") is none. */
-function isStore(answer: unknown): answer is StoreRecord {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
-  const { id, state } = answer as { id?: unknown; state?: unknown };
-  return state !== 'fail' && id !== undefined && id !== null && id !== '';
+/** The own store in the answer; a refusal (`state` "fail") is none. */
+function isStore(answer: StoreRecord | { state: 'fail' }): answer is StoreRecord {
+  if ('state' in answer) return false;
+  const id: unknown = answer.id;
+  return id !== undefined && id !== null && id !== '';
 }
 
-function channelId(answer: unknown): string | undefined {
-  const ids = typeof answer === 'object' && answer !== null ? (answer as { ids?: unknown }).ids : undefined;
+function channelId(answer: { ids?: unknown }): string | undefined {
+  const { ids } = answer;
   if (typeof ids === 'number' && Number.isFinite(ids)) return String(ids);
   return typeof ids === 'string' && ids.trim() !== '' ? ids : undefined;
 }
@@ -28,6 +30,7 @@ function channelId(answer: unknown): string | undefined {
 export class MerchantStart {
   private readonly local = inject(LocalProvider);
   private readonly http = inject(HttpProvider);
+  private readonly stores = injectApi(storesApi);
   private readonly socket = inject(SocketProvider);
   private readonly audio = inject(NATIVE_AUDIO);
 
@@ -52,7 +55,7 @@ export class MerchantStart {
 
   private register(): void {
     const user = this.local.getItem('user');
-    this.http.post('/api/getSocket', { name: user?.username, token: user?.token, ids: user?.ids }).then(
+    this.stores.getSocket({ name: user?.username, ids: user?.ids }).then(
       (answer) => {
         const ids = channelId(answer);
         if (ids === undefined) {
@@ -60,7 +63,7 @@ export class MerchantStart {
           return;
         }
         try {
-          this.socket.createObservableSocket(`${this.http.getSocketHost()}/websocket.ws/${ids}`);
+          this.socket.createObservableSocket(`${this.http.getSocketHost()}${PUSH_CHANNEL}${ids}`);
         } catch (err) {
           console.warn('push: channel not opened', err);
         }
@@ -76,7 +79,7 @@ export class MerchantStart {
     );
     let located = ended === undefined;
     void ended?.then(() => (located = true));
-    this.http.post('/api/app/getStore', {}).then(
+    this.stores.getStore().then(
       (answer) => {
         if (!isStore(answer)) {
           console.warn('own store: none in the answer', answer);

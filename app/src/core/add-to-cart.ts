@@ -1,5 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpProvider, isInvalidToken } from '../providers/http/http';
+import { cartsApi } from 'contract';
+import type { ApiReply } from 'contract';
+import { injectApi } from '../providers/http/api';
+import { isInvalidToken } from '../providers/http/http';
 import { LocalProvider } from '../providers/local/local';
 import { UiService } from './ui.service';
 
@@ -19,7 +22,7 @@ export const NOT_AUTHORIZED_TEXT = '用户授权失败,请重新登录';
  */
 @Injectable({ providedIn: 'root' })
 export class AddToCart {
-  private readonly http = inject(HttpProvider);
+  private readonly carts = injectApi(cartsApi);
   private readonly local = inject(LocalProvider);
   private readonly ui = inject(UiService);
 
@@ -27,11 +30,11 @@ export class AddToCart {
   async add(product: CartProduct): Promise<void> {
     const store = this.local.getItem('store');
     if (!store) return;
-    let reply: { state?: unknown; length?: unknown } | null;
+    let reply: ApiReply<typeof cartsApi.addCart.path>;
     try {
-      reply = await this.http.post('/api/app/carts/addCart', {
+      reply = await this.carts.addCart({
         productId: product.id,
-        price: product.price,
+        price: String(product.price),
         quantity: 1,
         storeId: store.id,
       });
@@ -39,11 +42,11 @@ export class AddToCart {
       if (isInvalidToken(err)) void this.ui.alert(NOT_AUTHORIZED_TEXT);
       return;
     }
-    if (reply?.state === 'fail') {
+    if (reply.state === 'fail') {
       void this.ui.alert(NO_STOCK_TEXT);
       return;
     }
     void this.ui.alert(ADDED_TEXT);
-    if (typeof reply?.length === 'number') this.local.save('cartBadge', reply.length);
+    if (typeof reply.length === 'number') this.local.save('cartBadge', reply.length);
   }
 }

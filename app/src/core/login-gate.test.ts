@@ -1,51 +1,25 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FETCH } from '../providers/http/http';
-import { LocalProvider } from '../providers/local/local';
-import type { UserRecord } from '../providers/local/records';
-import { FakeBackend } from '../testing/fake-backend';
-import { Modals } from './modals';
-import { LOGIN_SCREEN, LoginGate, RELOGIN_TEXT, VALIDATE_PATH } from './login-gate';
-import { type AlertButton, UiService } from './ui.service';
+import type { UserRecord } from 'contract';
+import { setUpKit } from '../testing/kit';
+import { LOGIN_SCREEN, LoginGate } from './login-gate';
+
+const VALIDATE_PATH = '/api/app/validate';
+const RELOGIN_TEXT = '您的登录信息已失效,请重新登录';
 
 @Component({ selector: 'fake-login', template: '' })
 class FakeLogin {}
 
-const DEMO: UserRecord = { token: 'T1', type: 'user', id: 7, username: 'demo', balance: 10, point: 3 };
+const DEMO = { token: 'T1', type: 'user', id: 7, username: 'demo', balance: 10, point: 3 } as UserRecord;
 
 function setup() {
-  const backend = new FakeBackend();
-  const ui = { alert: vi.fn(async (_m: string, _t?: string, _b?: AlertButton[]) => undefined) };
-  /** Each presented modal, with the means to close it. */
-  const modals: { component: unknown; close: () => void }[] = [];
-  const controller = {
-    create: vi.fn(async ({ component }: { component: unknown }) => {
-      let close!: () => void;
-      const closed = new Promise<{ role?: string }>((resolve) => (close = () => resolve({})));
-      return {
-        present: vi.fn(async () => void modals.push({ component, close })),
-        onDidDismiss: () => closed,
-      };
-    }),
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: FETCH, useValue: backend.fetch },
-      { provide: UiService, useValue: ui },
-      { provide: Modals, useValue: { get: async () => controller } },
-      { provide: LOGIN_SCREEN, useValue: async () => FakeLogin },
-    ],
+  const kit = setUpKit({
+    modals: true,
+    providers: [{ provide: LOGIN_SCREEN, useValue: async () => FakeLogin }],
   });
-  const local = TestBed.inject(LocalProvider);
-  const gate = TestBed.inject(LoginGate);
-  /** The last alert: its text and its buttons. */
-  const lastAlert = () => {
-    const [message, title, buttons = []] = ui.alert.mock.lastCall ?? [];
-    return { message, title, texts: buttons.map((b) => b.text), buttons };
-  };
   /** Waits for the modal to be on screen. */
-  const presented = () => vi.waitFor(() => expect(modals.length).toBeGreaterThan(0));
-  return { backend, ui, local, gate, modals, controller, lastAlert, presented };
+  const presented = () => vi.waitFor(() => expect(kit.modals.presented.length).toBeGreaterThan(0));
+  return { ...kit, gate: TestBed.inject(LoginGate), presented };
 }
 
 describe('LoginGate', () => {
@@ -72,16 +46,15 @@ describe('LoginGate', () => {
     ])(
       'the %s: the first button only closes, the second presents the login screen',
       async (_, show, text, texts) => {
-        const { gate, lastAlert, controller, modals, presented } = setup();
+        const { gate, ui, modals, presented } = setup();
         await show(gate, () => undefined);
-        const alert = lastAlert();
-        expect(alert).toMatchObject({ message: text, title: undefined, texts });
-        alert.buttons[0]!.handler?.();
+        expect(ui.alerts).toEqual([{ message: text, buttons: texts }]);
+        ui.tap(texts[0]!);
         await Promise.resolve();
-        expect(controller.create).not.toHaveBeenCalled();
-        alert.buttons[1]!.handler!();
+        expect(modals.create).not.toHaveBeenCalled();
+        ui.tap(texts[1]!);
         await presented();
-        expect(modals.map((m) => m.component)).toEqual([FakeLogin]);
+        expect(modals.presented.map((m) => m.component)).toEqual([FakeLogin]);
       },
     );
   });
@@ -99,26 +72,26 @@ describe('LoginGate', () => {
       await presented();
       expect(reload).not.toHaveBeenCalled();
       if (during) local.save('user', during);
-      modals[0]!.close();
+      modals.presented[0]!.close();
       await done;
       expect(reload).toHaveBeenCalledTimes(runs);
     });
 
     it('opens one login screen for two quick requests and runs both reloads after it', async () => {
-      const { gate, local, modals, controller, presented } = setup();
+      const { gate, local, modals, presented } = setup();
       const first = vi.fn();
       const second = vi.fn();
       const a = gate.openLogin(first);
       const b = gate.openLogin(second);
       await presented();
       local.save('user', DEMO);
-      modals[0]!.close();
+      modals.presented[0]!.close();
       await Promise.all([a, b]);
-      expect(controller.create).toHaveBeenCalledTimes(1);
+      expect(modals.create).toHaveBeenCalledTimes(1);
       expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
       // Once closed, the next request opens a new screen.
       void gate.openLogin(first);
-      await vi.waitFor(() => expect(modals).toHaveLength(2));
+      await vi.waitFor(() => expect(modals.presented).toHaveLength(2));
     });
   });
 
@@ -172,10 +145,10 @@ describe('LoginGate', () => {
     const SUBTITLE = '当前页面需要登录哦';
 
     it('asks a guest to log in without asking the backend', async () => {
-      const { backend, gate, lastAlert } = setup();
+      const { backend, gate, ui } = setup();
       const onAccepted = vi.fn();
       await gate.enter({ subtitle: SUBTITLE, onAccepted, reload: vi.fn() });
-      expect(lastAlert()).toMatchObject({ message: SUBTITLE, texts: ['再看看', '去登录'] });
+      expect(ui.alerts).toEqual([{ message: SUBTITLE, buttons: ['再看看', '去登录'] }]);
       expect(backend.requests).toHaveLength(0);
       expect(onAccepted).not.toHaveBeenCalled();
     });
@@ -185,26 +158,25 @@ describe('LoginGate', () => {
       ['rejected with 422', { answer: { code: 422 } }, 0, RELOGIN_TEXT],
       ['not answered', { offline: true }, 0, undefined],
     ])('with a stored record, a refresh %s', async (_, script, accepted, prompt) => {
-      const { backend, ui, local, gate, lastAlert } = setup();
+      const { backend, ui, local, gate } = setup();
       backend.once(VALIDATE_PATH, script);
       local.save('user', DEMO);
       const onAccepted = vi.fn();
       await gate.enter({ subtitle: SUBTITLE, onAccepted, reload: vi.fn() });
       expect(onAccepted).toHaveBeenCalledTimes(accepted);
-      if (prompt) expect(lastAlert()).toMatchObject({ message: prompt, texts: ['不了', '重新登录'] });
-      else expect(ui.alert).not.toHaveBeenCalled();
+      expect(ui.alerts).toEqual(prompt ? [{ message: prompt, buttons: ['不了', '重新登录'] }] : []);
     });
 
     it('runs the reload after a re-login from the re-login prompt', async () => {
-      const { backend, local, gate, lastAlert, modals, presented } = setup();
+      const { backend, local, gate, ui, modals, presented } = setup();
       backend.once(VALIDATE_PATH, { answer: { code: 422 } });
       local.save('user', DEMO);
       const reload = vi.fn();
       await gate.enter({ subtitle: SUBTITLE, onAccepted: vi.fn(), reload });
-      lastAlert().buttons[1]!.handler!();
+      ui.tap('重新登录');
       await presented();
       local.save('user', { ...DEMO, token: 'T2' });
-      modals[0]!.close();
+      modals.presented[0]!.close();
       await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     });
   });

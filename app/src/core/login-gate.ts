@@ -1,13 +1,14 @@
 import { Injectable, InjectionToken, type Type, inject } from '@angular/core';
-import { HttpProvider, isInvalidToken } from '../providers/http/http';
+import { accountApi } from 'contract';
+import type { UserRecord } from 'contract';
+import { injectApi } from '../providers/http/api';
+import { isInvalidToken } from '../providers/http/http';
 import { LocalProvider, isPresent } from '../providers/local/local';
-import type { UserRecord } from '../providers/local/records';
 import { Modals } from './modals';
 import { UiService } from './ui.service';
 
 export type RefreshOutcome = 'accepted' | 'rejected' | 'unanswered';
 
-export const VALIDATE_PATH = '/api/app/validate';
 export const RELOGIN_TEXT = '您的登录信息已失效,请重新登录';
 export const LOGIN_BUTTONS = ['再看看', '去登录'] as const;
 export const RELOGIN_BUTTONS = ['不了', '重新登录'] as const;
@@ -18,17 +19,13 @@ export const LOGIN_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>('Lo
   factory: () => () => import('../pages/login/login.page').then((m) => m.LoginPage),
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The check a screen that needs a login makes, and the refresh of the stored user record.
  * Neither removes the stored record: only a logout does.
  */
 @Injectable({ providedIn: 'root' })
 export class LoginGate {
-  private readonly http = inject(HttpProvider);
+  private readonly account = injectApi(accountApi);
   private readonly local = inject(LocalProvider);
   private readonly ui = inject(UiService);
   private readonly modals = inject(Modals);
@@ -41,9 +38,9 @@ export class LoginGate {
   /** The user record refresh through "/api/app/validate", keeping the stored `token` and `type`. */
   async refresh(): Promise<RefreshOutcome> {
     const sent = this.local.getItem('user')?.token;
-    let answer: unknown;
+    let answer: UserRecord;
     try {
-      answer = await this.http.post<unknown>(VALIDATE_PATH, {});
+      answer = await this.account.validate();
     } catch (err) {
       if (this.local.getItem('user')?.token !== sent) return 'unanswered';
       return isInvalidToken(err) ? 'rejected' : 'unanswered';
@@ -52,11 +49,11 @@ export class LoginGate {
     // A login or logout in the meantime: the answer speaks of a session that is gone.
     if (!stored || stored.token !== sent) return 'unanswered';
     // Anything but a member record (an error record, say) would wipe the shown fields.
-    if (!isRecord(answer) || !isPresent(answer['id'])) {
+    if (!isPresent(answer.id)) {
       console.warn('login gate: validate answered no member record', answer);
       return 'unanswered';
     }
-    this.local.save('user', { ...answer, token: stored.token, type: stored.type } as UserRecord);
+    this.local.save('user', { ...answer, token: stored.token, type: stored.type });
     return 'accepted';
   }
 

@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { DOCUMENT, EnvironmentInjector, Injectable, inject } from '@angular/core';
 
 export interface AlertButton {
   text: string;
@@ -18,6 +18,7 @@ export interface Loading {
 @Injectable({ providedIn: 'root' })
 export class UiService {
   private readonly injector = inject(EnvironmentInjector);
+  private readonly document = inject(DOCUMENT);
 
   /** A message alone has no buttons and closes on a tap outside it. */
   async alert(message: string, title?: string, buttons: AlertButton[] = []): Promise<void> {
@@ -37,11 +38,16 @@ export class UiService {
     position: 'top' | 'middle' | 'bottom' = 'bottom',
     closeText?: string,
   ): Promise<void> {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const [{ ToastController }, { tabBarOnScreen }] = await Promise.all([
+      import('@ionic/angular/toast-controller'),
+      import('./ui-toast-anchor'),
+    ]);
+    const above = position === 'bottom' ? tabBarOnScreen(this.document) : undefined;
     const t = await this.injector.get(ToastController).create({
       message,
       duration,
       position,
+      ...(above ? { positionAnchor: above } : {}),
       ...(closeText ? { buttons: [{ text: closeText, role: 'cancel' }] } : {}),
     });
     await t.present();

@@ -1,4 +1,4 @@
-import type { MapPoint } from '../providers/local/records';
+import type { MapPoint } from './map-engine';
 
 /** A district of a city: the centre that nearest-centre lookup measures from, and how far it reaches. */
 export interface District {

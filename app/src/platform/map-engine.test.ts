@@ -1,5 +1,4 @@
-import type { MapPoint } from '../providers/local/records';
-import { greatCircleDistance } from './map-engine';
+import { type MapPoint, greatCircleDistance } from './map-engine';
 
 /** The demo position in BD-09. */
 const DEMO_BD09: MapPoint = { lng: 120.16636, lat: 30.2776 };

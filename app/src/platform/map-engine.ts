@@ -1,4 +1,17 @@
-import type { AddressComponents, MapPoint } from '../providers/local/records';
+/** A point in the map service's coordinate system (BD-09). */
+export interface MapPoint {
+  lng: number;
+  lat: number;
+}
+
+/** The address at a point, as the map service splits it. */
+export interface AddressComponents {
+  province: string;
+  city: string;
+  district: string;
+  street: string;
+  streetNumber: string;
+}
 
 /** The map service's coordinate kinds: raw satellite positions (WGS-84) and its own longitude/latitude (BD-09). */
 export const COORD_GPS = 1;

@@ -1,6 +1,5 @@
-import type { MapPoint } from '../providers/local/records';
 import { attachSuggestionList, placeAt, suggest, translateOffline } from './map-offline';
-import { joinSuggestion } from './map-engine';
+import { type MapPoint, joinSuggestion } from './map-engine';
 
 /** The demo position (WGS-84) and where the map provider puts it in BD-09. */
 const DEMO_WGS: MapPoint = { lng: 120.1551, lat: 30.2741 };

@@ -1,7 +1,8 @@
 import gcoord, { type CRSTypes } from 'gcoord';
-import type { AddressComponents, MapPoint } from '../providers/local/records';
 import { CITIES, type City } from './cities';
 import {
+  type AddressComponents,
+  type MapPoint,
   COORD_BD09,
   COORD_GCJ02,
   COORD_GPS,

@@ -1,6 +1,5 @@
-import type { AddressComponents, MapPoint } from '../providers/local/records';
 import { PlatformMap, SCRIPT_ANSWER_MS, type BMapApi } from './map';
-import { type MapEngine, greatCircleDistance } from './map-engine';
+import { type AddressComponents, type MapPoint, type MapEngine, greatCircleDistance } from './map-engine';
 
 const A: MapPoint = { lng: 120.1551, lat: 30.2741 };
 const B: MapPoint = { lng: 120.1651, lat: 30.2841 };

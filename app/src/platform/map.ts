@@ -1,6 +1,7 @@
 import { DOCUMENT, InjectionToken, inject } from '@angular/core';
-import type { AddressComponents, MapPoint } from '../providers/local/records';
 import {
+  type AddressComponents,
+  type MapPoint,
   type ConfirmHandler,
   type MapEngine,
   type SuggestionParts,

@@ -10,7 +10,7 @@ const OrderSn = Text(64, { required: true, description: 'the order (or top-up) n
 const NamedAmount = Type.Optional(Type.String({ description: 'yuan; read only for a top-up' }));
 
 /** The signed notification a payment gateway sends when it has collected a payment. */
-const notification = (endpoint: Endpoint, gateway: string) =>
+const notification = <E extends Endpoint>(endpoint: E, gateway: string) =>
   route(endpoint, {
     auth: 'none',
     summary: `Confirms a payment collected by ${gateway}, once per gateway transaction`,

@@ -1,3 +1,4 @@
+import { sandboxApi as api } from '../paths.js';
 import { Type } from 'typebox';
 import { route } from './route.js';
 
@@ -12,7 +13,7 @@ const Value = (description: string) =>
 const WeChatError = Type.Object({ errcode: Type.Integer(), errmsg: Type.String() });
 
 export const sandbox = {
-  alipayPay: route({ path: '/sandbox/alipay/pay', reply: 'record' } as const, {
+  alipayPay: route(api.alipayPay, {
     auth: 'none',
     summary: 'The simulated Alipay: pays or cancels a signed order string and notifies the shop',
     params: Type.Object({
@@ -32,7 +33,7 @@ export const sandbox = {
       }),
     ]),
   }),
-  wechatPay: route({ path: '/sandbox/wechatpay/pay', reply: 'record' } as const, {
+  wechatPay: route(api.wechatPay, {
     auth: 'none',
     summary: 'The simulated WeChat Pay: pays or cancels a signed prepay and notifies the shop',
     params: Type.Object({
@@ -49,7 +50,7 @@ export const sandbox = {
       }),
     ]),
   }),
-  authorize: route({ path: '/sandbox/wechat/authorize', reply: 'record' } as const, {
+  authorize: route(api.authorize, {
     auth: 'none',
     summary: "What the WeChat app answers after the user approved: a one-time code for the request's state",
     params: Type.Object({

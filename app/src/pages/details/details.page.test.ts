@@ -1,16 +1,9 @@
-import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { ADDED_TEXT } from '../../core/add-to-cart';
-import { UiService } from '../../core/ui.service';
+import type { StoreRecord } from 'contract';
 import { DIALER } from '../../platform/dialer';
-import { FETCH, type Fetch, HttpProvider } from '../../providers/http/http';
-import { LocalProvider } from '../../providers/local/local';
-import type { StoreRecord } from '../../providers/local/records';
 import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
+import { openScreen } from '../../testing/kit';
 import { CartPage } from '../cart/cart.page';
-import { CART_URL, DetailsPage, LOGO, pictureSources } from './details.page';
+import { DetailsPage, pictureSources } from './details.page';
 import { PICTURE_CAROUSEL } from './pictures';
 
 const DETAILS = '/api/app/product/getProductDetails';
@@ -28,85 +21,24 @@ const MILK = {
   product_images: JSON.stringify([{ source: '/images/p7.png' }, { source: '/images/p7-detail.png' }]),
 };
 
-/**
- * Holds every answer of the fake backend until the test releases it, so that a test decides
- * in which order replies arrive.
- */
-function gate(backend: FakeBackend) {
-  const held: { path: string; release: () => void }[] = [];
-  const fetch: Fetch = (input, init) => {
-    const answer = backend.fetch(input, init);
-    // A refusal held back is not yet unhandled.
-    answer.catch(() => undefined);
-    return new Promise((resolve, reject) => {
-      held.push({ path: new URL(input).pathname, release: () => void answer.then(resolve, reject) });
-    });
-  };
-  /** Lets go the n-th held answer (oldest first) to the path. */
-  const release = (path: string, n = 0) => held.filter((h) => h.path === path)[n]!.release();
-  return { fetch, release };
-}
-
 function open(
-  opts: { inputs?: Record<string, unknown>; backend?: FakeBackend; stack?: boolean; gated?: boolean } = {},
+  opts: { inputs?: Record<string, unknown>; backend?: FakeBackend; stack?: boolean; held?: boolean } = {},
 ) {
-  const backend = opts.backend ?? new FakeBackend();
-  const gated = gate(backend);
-  const ui = {
-    alert: vi.fn(async () => undefined),
-    toast: vi.fn(),
-    loading: vi.fn(() => ({ dismiss: vi.fn() })),
-  };
-  const nav = { navigateForward: vi.fn(async () => true) };
-  const stack = { push: vi.fn(async () => true) };
   const dialer = { call: vi.fn() };
   const carousel = { destroy: vi.fn() };
   const makeCarousel = vi.fn((_host: HTMLElement) => carousel);
-  TestBed.configureTestingModule({
+  const screen = openScreen(DetailsPage, {
+    ...opts,
     providers: [
-      provideIonicAngular({ mode: 'ios', animated: false }),
-      { provide: FETCH, useValue: opts.gated ? gated.fetch : backend.fetch },
-      { provide: UiService, useValue: ui },
-      { provide: NavController, useValue: nav },
       { provide: DIALER, useValue: dialer },
       { provide: PICTURE_CAROUSEL, useValue: makeCarousel },
-      ...(opts.stack ? [{ provide: IonNav, useValue: stack }] : []),
     ],
   });
-  const local = TestBed.inject(LocalProvider);
-  const host = TestBed.inject(HttpProvider).getHost();
-  const fixture = TestBed.createComponent(DetailsPage);
-  for (const [k, v] of Object.entries(opts.inputs ?? {})) fixture.componentRef.setInput(k, v);
-  fixture.detectChanges();
-  const el = fixture.nativeElement as HTMLElement;
-  const settle = async () => {
-    await vi.advanceTimersByTimeAsync(10);
-    await fixture.whenStable();
-  };
-  const slides = () => [...el.querySelectorAll<HTMLImageElement>('swiper-slide img')].map((i) => i.src);
-  const heading = () => el.querySelector('h1')?.textContent?.trim() ?? '';
-  const badge = () => el.querySelector('ion-fab ion-badge')?.textContent?.trim();
-  const button = (text: string) =>
-    [...el.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === text)!;
-  return {
-    backend,
-    ui,
-    nav,
-    stack,
-    dialer,
-    makeCarousel,
-    carousel,
-    local,
-    host,
-    fixture,
-    el,
-    settle,
-    slides,
-    heading,
-    badge,
-    button,
-    release: gated.release,
-  };
+  const slides = () => screen.qa<HTMLImageElement>('swiper-slide img').map((i) => i.src);
+  const heading = () => screen.q('h1')?.textContent?.trim() ?? '';
+  const badge = () => screen.q('ion-fab ion-badge')?.textContent?.trim();
+  const button = (text: string) => screen.qa('ion-button').find((b) => b.textContent?.trim() === text)!;
+  return { ...screen, dialer, makeCarousel, carousel, slides, heading, badge, button };
 }
 
 describe('pictureSources', () => {
@@ -222,7 +154,7 @@ describe('DetailsPage', () => {
       const { el, fixture, settle, heading, release } = open({
         inputs: { id: 1, name: '旧商品' },
         backend,
-        gated: true,
+        held: true,
       });
       fixture.componentRef.setInput('id', 2);
       fixture.componentRef.setInput('name', '新商品');
@@ -236,6 +168,47 @@ describe('DetailsPage', () => {
       await settle();
       expect(heading()).toBe('新商品');
       expect([...el.querySelectorAll('.reviewer')].map((n) => n.textContent)).toEqual(['评价2']);
+    });
+  });
+
+  describe('while the replies are on their way', () => {
+    const placeholders = (el: HTMLElement) => ({
+      pictures: el.querySelectorAll('.picture-placeholder ion-skeleton-text').length,
+      name: el.querySelectorAll('.name-placeholder').length,
+      reviews: el.querySelectorAll('.review-placeholder').length,
+    });
+
+    it('holds the places of the pictures, the name and the reviews until each reply has come', async () => {
+      const { el, settle, release } = open({
+        inputs: { id: 7, name: '鲜牛奶' },
+        backend: milkBackend(),
+        held: true,
+      });
+      await settle();
+      expect(placeholders(el)).toEqual({ pictures: 1, name: 1, reviews: 2 });
+      release(REVIEWS);
+      await settle();
+      expect(placeholders(el)).toEqual({ pictures: 1, name: 1, reviews: 0 });
+      release(DETAILS);
+      await settle();
+      expect(placeholders(el)).toEqual({ pictures: 0, name: 0, reviews: 0 });
+      expect(el.querySelector('h1')?.textContent?.trim()).toBe('鲜牛奶');
+    });
+
+    it.each([
+      ['refused', { answer: { state: 'fail' } }],
+      ['unanswered', { offline: true }],
+    ])('shows nothing in their places when the requests are %s', async (_, script) => {
+      const backend = new FakeBackend().once(DETAILS, script).once(REVIEWS, script);
+      const { el, settle } = open({ inputs: { id: 7 }, backend });
+      await settle();
+      expect(placeholders(el)).toEqual({ pictures: 0, name: 0, reviews: 0 });
+    });
+
+    it('shows none without an id', async () => {
+      const { el, settle } = open({ inputs: {}, backend: milkBackend() });
+      await settle();
+      expect(placeholders(el)).toEqual({ pictures: 0, name: 0, reviews: 0 });
     });
   });
 
@@ -300,7 +273,7 @@ describe('DetailsPage', () => {
       expect(backend.to(ADD).map((r) => r.params)).toEqual([
         { productId: '70', price: '12.5', quantity: '1', storeId: '4' },
       ]);
-      expect(ui.alert).toHaveBeenCalledWith(ADDED_TEXT);
+      expect(ui.shown).toEqual(['alert 加入到购物车']);
       expect(badge()).toBe('3');
     });
 
@@ -327,18 +300,18 @@ describe('DetailsPage', () => {
       expect(seen).toEqual([undefined, '2', undefined, '5', undefined]);
     });
 
-    it('opens the cart tab from a tab stack', async () => {
+    it('pushes the cart over the details in the home tab’s stack, not onto the cart tab', async () => {
       const { nav, el, settle } = open({ inputs: { id: 7 }, backend: milkBackend() });
       el.querySelector<HTMLElement>('ion-fab-button')!.click();
       await settle();
-      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(CART_URL);
+      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs/home/cart');
     });
 
     it('pushes the cart onto its own stack inside the search modal, and leaves the router alone', async () => {
-      const { nav, stack, el, settle } = open({ inputs: { id: 7 }, backend: milkBackend(), stack: true });
+      const { nav, el, settle } = open({ inputs: { id: 7 }, backend: milkBackend(), stack: true });
       el.querySelector<HTMLElement>('ion-fab-button')!.click();
-      await vi.waitFor(() => expect(stack.push).toHaveBeenCalled());
-      expect(stack.push).toHaveBeenCalledExactlyOnceWith(CartPage);
+      await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
+      expect(nav.push).toHaveBeenCalledExactlyOnceWith(CartPage);
       expect(nav.navigateForward).not.toHaveBeenCalled();
       await settle();
       // A default address would send the back button to the router behind the modal.
@@ -362,7 +335,7 @@ describe('DetailsPage', () => {
       await settle();
       const img = el.querySelector<HTMLImageElement>('swiper-slide img')!;
       img.dispatchEvent(new Event('error'));
-      expect(img.getAttribute('src')).toBe(LOGO);
+      expect(img.getAttribute('src')).toBe('assets/imgs/logo.png');
       // Should the logo itself fail, the picture is not swapped again and again.
       img.src = 'http://elsewhere/broken.png';
       img.dispatchEvent(new Event('error'));

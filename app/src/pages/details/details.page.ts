@@ -22,6 +22,7 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -35,36 +36,17 @@ import { addIcons } from 'ionicons';
 import { cart, person, star } from 'ionicons/icons';
 import { AddToCart } from '../../core/add-to-cart';
 import { DIALER } from '../../platform/dialer';
+import { catalogueApi, communityApi } from 'contract';
+import type { ProductDetailsRecord, ReviewRecord } from 'contract';
+import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider, isPresent } from '../../providers/local/local';
 import { type PictureCarousel, PICTURE_CAROUSEL } from './pictures';
 
 export const LOGO = 'assets/imgs/logo.png';
-export const CART_URL = '/tabs/cart';
+/** The cart pushed over the details in the home tab's stack, so that back returns to them. */
+export const CART_URL = '/tabs/home/cart';
 export const HOME_URL = '/tabs/home';
-
-const DETAILS_PATH = '/api/app/product/getProductDetails';
-const REVIEW_PATH = '/api/app/review/searchReview';
-
-/** A product as the catalogue lists it; only the details reply carries `product_images`. */
-export interface ProductRecord {
-  id: number;
-  name: string;
-  image?: string;
-  price: number;
-  caption?: string;
-  hits?: number;
-  /** JSON text of a list of `{source}` picture entries. */
-  product_images?: string;
-}
-
-export interface ReviewRecord {
-  avatar?: string;
-  name?: string;
-  content?: string;
-  /** Stars 1 to 5; 0 when none was tapped. */
-  score?: number;
-}
 
 /** A navigation parameter: text when it came through the address, as pushed otherwise. */
 export type NavParam = string | number | null | undefined;
@@ -93,8 +75,8 @@ export function pictureSources(productImages: unknown): string[] {
   );
 }
 
-function isProduct(reply: unknown): reply is ProductRecord {
-  return isRecord(reply) && isGiven(reply['id'] as NavParam);
+function isProduct(reply: ProductDetailsRecord | { state: 'fail' }): reply is ProductDetailsRecord {
+  return 'id' in reply && isGiven(reply.id);
 }
 
 /**
@@ -127,6 +109,7 @@ function isProduct(reply: unknown): reply is ProductRecord {
     IonFabButton,
     IonBadge,
     IonFooter,
+    IonSkeletonText,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './details.page.html',
@@ -142,6 +125,8 @@ export class DetailsPage {
   readonly hits = input<NavParam>();
 
   private readonly http = inject(HttpProvider);
+  private readonly catalogue = injectApi(catalogueApi);
+  private readonly community = injectApi(communityApi);
   private readonly local = inject(LocalProvider);
   private readonly addToCart = inject(AddToCart);
   private readonly dialer = inject(DIALER);
@@ -159,9 +144,12 @@ export class DetailsPage {
 
   readonly pictures = signal<string[]>([]);
   /** The details reply: what "加入到购物车" puts into the cart. */
-  readonly product = signal<ProductRecord | undefined>(undefined);
+  readonly product = signal<ProductDetailsRecord | undefined>(undefined);
   readonly title = signal('');
   readonly reviews = signal<ReviewRecord[]>([]);
+  /** Replies on their way: their places hold placeholders of the final size meanwhile. */
+  protected readonly awaitingDetails = signal(false);
+  protected readonly awaitingReviews = signal(false);
   /** Nothing for 0 or absent. */
   readonly badge = computed(() => {
     const n = this.local.getItem('cartBadge');
@@ -238,10 +226,14 @@ export class DetailsPage {
     this.product.set(undefined);
     this.title.set('');
     this.reviews.set([]);
+    this.awaitingDetails.set(isGiven(id));
+    this.awaitingReviews.set(isGiven(id));
     if (!isGiven(id)) return;
     const current = () => generation === this.generation;
-    this.http.post<unknown>(DETAILS_PATH, { productId: id }).then(
+    const productId = Number(id);
+    this.catalogue.getProductDetails({ productId }).then(
       (reply) => {
+        if (current()) this.awaitingDetails.set(false);
         // A refusal such as {state: "fail"} is no product: the screen keeps what it has.
         if (!current() || !isProduct(reply)) return;
         this.pictures.set(pictureSources(reply.product_images));
@@ -250,13 +242,18 @@ export class DetailsPage {
         // The cart opens the screen with `id` alone; the reply then names the product.
         this.title.set(isGiven(name) ? String(name) : typeof reply.name === 'string' ? reply.name : '');
       },
-      () => undefined,
-    );
-    this.http.post<unknown>(REVIEW_PATH, { productId: id }).then(
-      (reply) => {
-        if (current() && Array.isArray(reply)) this.reviews.set(reply.filter(isRecord) as ReviewRecord[]);
+      () => {
+        if (current()) this.awaitingDetails.set(false);
       },
-      () => undefined,
+    );
+    this.community.searchReview({ productId }).then(
+      (reply) => {
+        if (current()) this.awaitingReviews.set(false);
+        if (current()) this.reviews.set(reply.filter(isRecord));
+      },
+      () => {
+        if (current()) this.awaitingReviews.set(false);
+      },
     );
   }
 }

@@ -1,30 +1,26 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { NavController } from '@ionic/angular/nav-controller';
-import { Modals } from '../../core/modals';
 import { LoginGate, type RefreshOutcome } from '../../core/login-gate';
-import { UiService } from '../../core/ui.service';
-import { FETCH, type Fetch, HttpProvider, isInvalidToken } from '../../providers/http/http';
-import { LocalProvider } from '../../providers/local/local';
-import type { CategoryRecord, StoreRecord, UserRecord } from '../../providers/local/records';
+import { type Fetch, HttpProvider, isInvalidToken } from '../../providers/http/http';
+import type { CategoryCell } from '../../providers/local/local';
+import type { StoreRecord, UserRecord } from 'contract';
 import { PayProvider } from '../../providers/pay/pay';
 import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
+import { openScreen } from '../../testing/kit';
 import { BANNER_CAROUSEL } from './carousel';
-import { FLAME_COLOURS, HotGrid } from './hot-grid';
-import { HOME_MODAL_SCREENS, HOT_GRID, HomePage, LOGIN_PROMPT_TEXT } from './home.page';
+import { HotGrid } from './hot-grid';
+import { HOME_MODAL_SCREENS, HOT_GRID, HomePage } from './home.page';
 import type { HotProduct } from './hot-product';
-import { LOGO } from './pictures';
 
 const HOT = '/api/app/product/getHotProduct';
 const RANK = '/api/app/member/getMemberRank';
 const CART = '/api/app/carts/getCartInfo';
 const VALIDATE = '/api/app/validate';
 
-const consumer: UserRecord = { token: 't1', type: 'user', id: 7, username: 'demo' };
+const consumer = { token: 't1', type: 'user', id: 7, username: 'demo' } as UserRecord;
 const store = { id: 3, name: '邻家鲜生(武林店)' } as StoreRecord;
 const banner = [{ path: '/b/1.png' }, { path: '/b/2.png' }];
-const types: CategoryRecord[][] = [
+const types: CategoryCell[][] = [
   [
     { id: 1, name: '水果', image: '/c/1.png' },
     { id: 2, name: '蔬菜', image: '/c/2.png' },
@@ -56,7 +52,7 @@ interface Options {
   user?: UserRecord;
   store?: StoreRecord;
   /** Leave out to start without the cached lists. */
-  lists?: { banner: typeof banner | []; types: CategoryRecord[][] };
+  lists?: { banner: typeof banner | []; types: CategoryCell[][] };
   /** Delays answers of the backend, per request, in ms. */
   delay?: (req: { params: URLSearchParams; url: string }) => number;
 }
@@ -67,17 +63,11 @@ function open(opts: Options = {}) {
   backend.on(RANK, { name: '黄金会员', scale: 1 });
   backend.on(CART, [{ id: 1 }, { id: 2 }]);
   backend.on(VALIDATE, { ...consumer, token: 'x', balance: 5 });
-  const fetch: Fetch = opts.delay
-    ? async (input, init) => {
-        const ms = opts.delay!({ params: new URLSearchParams(String(init?.body ?? '')), url: input });
-        await new Promise((r) => setTimeout(r, ms));
-        return backend.fetch(input, init);
-      }
-    : backend.fetch;
-  const ui = {
-    alert: vi.fn(async (_m: string) => undefined),
-    toast: vi.fn(),
-    loading: vi.fn(() => ({ dismiss: vi.fn() })),
+  const { delay } = opts;
+  const delayed: Fetch = async (input, init) => {
+    const ms = delay!({ params: new URLSearchParams(String(init?.body ?? '')), url: input });
+    await new Promise((r) => setTimeout(r, ms));
+    return backend.fetch(input, init);
   };
   // The gate's refresh as the real one answers it: the backend decides, 422 is a rejection.
   const gate = {
@@ -96,20 +86,18 @@ function open(opts: Options = {}) {
   };
   const carousel = { keepAdvancingAfterSwipe: vi.fn(), start: vi.fn(), stop: vi.fn(), destroy: vi.fn() };
   const makeCarousel = vi.fn((_el: HTMLElement) => carousel);
-  const nav = { navigateForward: vi.fn(async (..._args: unknown[]) => true) };
   const pay = { getUnpayOrder: vi.fn() };
-  const modal = { present: vi.fn(async () => undefined) };
-  const modals = { create: vi.fn(async (_o: { component: unknown }) => modal) };
-  TestBed.configureTestingModule({
+  const screen = openScreen(HomePage, {
+    backend,
+    ...(delay ? { fetch: () => delayed } : {}),
+    modals: true,
+    stored: { user: opts.user, store: opts.store, banner: opts.lists?.banner, types: opts.lists?.types },
+    // Each test runs the first change detection itself, on the clock it moves.
+    detect: false,
     providers: [
-      provideIonicAngular({ mode: 'ios', animated: false }),
-      { provide: FETCH, useValue: fetch },
-      { provide: UiService, useValue: ui },
       { provide: LoginGate, useValue: gate },
       { provide: BANNER_CAROUSEL, useValue: makeCarousel },
-      { provide: NavController, useValue: nav },
       { provide: PayProvider, useValue: pay },
-      { provide: Modals, useValue: { get: async () => modals } },
       {
         provide: HOME_MODAL_SCREENS,
         useValue: { stores: async () => FakeStores, search: async () => FakeSearch },
@@ -117,17 +105,7 @@ function open(opts: Options = {}) {
       { provide: HOT_GRID, useValue: async () => HotGrid },
     ],
   });
-  const local = TestBed.inject(LocalProvider);
-  if (opts.user) local.save('user', opts.user);
-  if (opts.store) local.save('store', opts.store);
-  if (opts.lists) {
-    local.save('banner', opts.lists.banner);
-    local.save('types', opts.lists.types);
-  }
-  const fixture = TestBed.createComponent(HomePage);
-  const page = fixture.componentInstance;
-  const el = fixture.nativeElement as HTMLElement;
-  const host = TestBed.inject(HttpProvider).getHost();
+  const { fixture, page } = screen;
   /** Moves the clock by exactly `ms` and lets the view follow. */
   const settle = async (ms = 0) => {
     fixture.detectChanges();
@@ -151,22 +129,12 @@ function open(opts: Options = {}) {
   };
   const names = () => page.products().map((p) => p.name);
   const pagesAsked = () => backend.to(HOT).map((r) => Number(r.params['pageNum']));
-  const q = <T extends Element = HTMLElement>(sel: string) => el.querySelector<T & HTMLElement>(sel);
-  const qa = <T extends Element = HTMLElement>(sel: string) => [...el.querySelectorAll<T & HTMLElement>(sel)];
   return {
-    backend,
-    ui,
+    ...screen,
     gate,
     carousel,
     makeCarousel,
-    nav,
     pay,
-    modals,
-    local,
-    fixture,
-    page,
-    el,
-    host,
     settle,
     flush,
     enter,
@@ -174,8 +142,6 @@ function open(opts: Options = {}) {
     scrollToEnd,
     names,
     pagesAsked,
-    q,
-    qa,
   };
 }
 
@@ -211,7 +177,10 @@ describe('HomePage', () => {
       await settle(499);
       expect(gate.promptLogin).not.toHaveBeenCalled();
       await settle(1);
-      expect(gate.promptLogin).toHaveBeenCalledExactlyOnceWith(LOGIN_PROMPT_TEXT, expect.any(Function));
+      expect(gate.promptLogin).toHaveBeenCalledExactlyOnceWith(
+        '您还未登录,要去登录么?',
+        expect.any(Function),
+      );
 
       await settle(499);
       expect(carousel.start).not.toHaveBeenCalled();
@@ -319,6 +288,31 @@ describe('HomePage', () => {
     });
   });
 
+  describe('placeholders', () => {
+    it('hold the places of the popular products until the first page has come, not over shown ones', async () => {
+      const t = open({ lists: LISTS });
+      await t.settle();
+      expect([t.qa('.placeholder-card ion-skeleton-text').length, t.qa('.card').length]).toEqual([8, 0]);
+      await t.enter();
+      expect([t.qa('.placeholder-card').length, t.qa('.card').length]).toEqual([0, 5]);
+
+      // Entering again keeps the shown page until the new one comes.
+      t.backend.once(HOT, { hang: true });
+      await t.enter();
+      expect([t.qa('.placeholder-card').length, t.qa('.card').length]).toEqual([0, 5]);
+    });
+
+    it.each([
+      ['refused', { answer: { code: 422 } }],
+      ['unanswered', { offline: true }],
+    ])('give way to nothing when the first page is %s', async (_, script) => {
+      const t = open({ lists: LISTS });
+      t.backend.once(HOT, script);
+      await t.enter();
+      expect([t.qa('.placeholder-card').length, t.qa('.card').length]).toEqual([0, 0]);
+    });
+  });
+
   describe('popular products', () => {
     it.each([
       ['5 then 3', [5, 3], 8, [1, 2]],
@@ -419,9 +413,13 @@ describe('HomePage', () => {
         true,
         true,
       ]);
-      expect(marks.slice(0, 4).map((m) => m.style.color)).toEqual(
-        FLAME_COLOURS.map((c) => `rgb(${[1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)).join(', ')})`),
-      );
+      // #f43d3d, #ff5229, #ff9922, #ff9922
+      expect(marks.slice(0, 4).map((m) => m.style.color)).toEqual([
+        'rgb(244, 61, 61)',
+        'rgb(255, 82, 41)',
+        'rgb(255, 153, 34)',
+        'rgb(255, 153, 34)',
+      ]);
       expect(marks.slice(4).map((m) => m.textContent?.trim())).toEqual(
         t.page
           .products()
@@ -466,7 +464,7 @@ describe('HomePage', () => {
       await t.enter();
       expect(t.q('.rank-badge') !== null).toBe(badge);
       t.q<HTMLButtonElement>('.member')!.click();
-      expect(t.ui.alert).toHaveBeenCalledExactlyOnceWith(text);
+      expect(t.ui.alerts).toEqual([{ message: text, buttons: [] }]);
     });
 
     it('shows the current store as it is stored, and opens the picker and the search as modals', async () => {
@@ -490,7 +488,7 @@ describe('HomePage', () => {
       ['the login icon', 'icon'],
       ['the first prompt', 'prompt'],
       ['the re-login prompt', 'relogin'],
-    ])('reloads after a login from %s: flag, rank, cart count and unpaid orders', async (_, from) => {
+    ])('reloads after a login from %s: flag, rank and cart count', async (_, from) => {
       const t = open({ user: from === 'relogin' ? consumer : undefined, store, lists: LISTS });
       if (from === 'relogin') t.backend.on(VALIDATE, { code: 422 });
       await t.enter();
@@ -519,7 +517,8 @@ describe('HomePage', () => {
       expect(t.backend.to(RANK)).toHaveLength(rankCalls + 1);
       expect(t.backend.to(CART).at(-1)?.params['token']).toBe('t2');
       expect(t.local.getItem('cartBadge')).toBe(2);
-      await vi.waitFor(() => expect(t.pay.getUnpayOrder).toHaveBeenCalledOnce());
+      // The login screen counts the unpaid orders; a second count here would ask twice.
+      expect(t.pay.getUnpayOrder).not.toHaveBeenCalled();
       expect(t.q('.member')).not.toBeNull();
     });
   });
@@ -552,7 +551,7 @@ describe('HomePage', () => {
       const img = t.qa<HTMLImageElement>('.type img')[0];
       expect(img.getAttribute('src')).toBe(t.host + '/c/1.png');
       img.dispatchEvent(new Event('error'));
-      expect(img.getAttribute('src')).toBe(LOGO);
+      expect(img.getAttribute('src')).toBe('assets/imgs/logo.png');
       img.src = 'broken.png';
       img.dispatchEvent(new Event('error'));
       expect(img.getAttribute('src')).toBe('broken.png');

@@ -23,9 +23,11 @@ import { arrowUp, location, medal, personCircle, search } from '../../core/first
 import { Modals } from '../../core/modals';
 import { LoginGate, type RefreshOutcome } from '../../core/login-gate';
 import { UiService } from '../../core/ui.service';
+import { accountApi, cartsApi, catalogueApi } from 'contract';
+import type { BannerRecord } from 'contract';
+import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
-import { LocalProvider, isPresent } from '../../providers/local/local';
-import type { BannerRecord, CategoryRecord } from '../../providers/local/records';
+import { type CategoryCell, LocalProvider, isPresent } from '../../providers/local/local';
 import { BANNER_CAROUSEL, type BannerCarousel } from './carousel';
 import { HomeIcon } from './home-icon';
 import type { HotGrid } from './hot-grid';
@@ -42,10 +44,6 @@ export const TO_TOP_MS = 300;
 
 export const LOGIN_PROMPT_TEXT = '您还未登录,要去登录么?';
 export const ORDINARY_RANK = '普通会员';
-
-const HOT_PATH = '/api/app/product/getHotProduct';
-const RANK_PATH = '/api/app/member/getMemberRank';
-const CART_PATH = '/api/app/carts/getCartInfo';
 
 export interface MemberRank {
   name?: string;
@@ -102,6 +100,9 @@ interface Pages {
 })
 export class HomePage {
   private readonly http = inject(HttpProvider);
+  private readonly catalogue = injectApi(catalogueApi);
+  private readonly account = injectApi(accountApi);
+  private readonly carts = injectApi(cartsApi);
   private readonly local = inject(LocalProvider);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
@@ -123,11 +124,13 @@ export class HomePage {
   /** Set once the stored login has been confirmed or a login has just happened. */
   readonly login = signal(false);
   readonly banners = signal<BannerRecord[]>([]);
-  readonly types = signal<CategoryRecord[][]>([]);
+  readonly types = signal<CategoryCell[][]>([]);
   readonly rank = signal<MemberRank>({});
   /** The last page of popular products asked for, or 'end' once the list is exhausted. */
   readonly page = signal<number | 'end'>(1);
   private readonly pages = signal<Pages>({ generation: 0, lists: new Map() });
+  /** Until the first page of a round has answered; with nothing to show the grid holds placeholders. */
+  private readonly awaitingFirstPage = signal(true);
   /** Bumped at each restart at page 1, so that late replies of an earlier round are dropped. */
   private generation = 0;
 
@@ -181,14 +184,8 @@ export class HomePage {
 
   /** Runs after a login modal opened from this screen has closed. */
   afterLogin(): void {
-    if (!isPresent(this.local.getItem('user'))) return;
-    this.loggedIn();
-    import('../../providers/pay/pay').then(
-      (m) => {
-        if (!this.destroyed) this.injector.get(m.PayProvider).getUnpayOrder();
-      },
-      (err: unknown) => console.warn('home: unpaid orders not counted', err),
-    );
+    // The unpaid orders are counted by the login screen itself, whichever screen opened it.
+    if (isPresent(this.local.getItem('user'))) this.loggedIn();
   }
 
   protected openStores(): void {
@@ -208,7 +205,7 @@ export class HomePage {
   }
 
   /** The blank entry that pads the second row has no fields, so the browser gets no `id`. */
-  protected openCategory(type: CategoryRecord): void {
+  protected openCategory(type: CategoryCell): void {
     const queryParams: Record<string, string | number> = {};
     if (type.id !== undefined) queryParams['id'] = type.id;
     if (type.name !== undefined) queryParams['name'] = type.name;
@@ -244,6 +241,7 @@ export class HomePage {
       () => {
         grid.setInput('products', this.products());
         grid.setInput('ended', this.ended());
+        grid.setInput('loading', this.awaitingFirstPage() && this.products().length === 0);
       },
       { injector: this.injector },
     );
@@ -303,10 +301,8 @@ export class HomePage {
   }
 
   private getMemberRank(): void {
-    this.http.post<unknown>(RANK_PATH, {}).then(
-      (reply) => {
-        if (isRecord(reply)) this.rank.set(reply as MemberRank);
-      },
+    this.account.getMemberRank().then(
+      (reply) => this.rank.set(reply),
       () => undefined,
     );
   }
@@ -314,16 +310,15 @@ export class HomePage {
   private refreshCartBadge(): void {
     const store = this.local.getItem('store');
     if (!store) return;
-    this.http.post<unknown>(CART_PATH, { storeId: store.id }).then(
-      (reply) => {
-        if (Array.isArray(reply)) this.local.save('cartBadge', reply.length);
-      },
+    this.carts.getCartInfo({ storeId: store.id }).then(
+      (reply) => this.local.save('cartBadge', reply.length),
       () => undefined,
     );
   }
 
   private restartProducts(): void {
     this.generation++;
+    this.awaitingFirstPage.set(true);
     this.page.set(1);
     this.requestPage(1);
   }
@@ -334,10 +329,11 @@ export class HomePage {
    */
   private requestPage(n: number): void {
     const generation = this.generation;
-    this.http.post<unknown>(HOT_PATH, { pageNum: n }).then(
+    this.catalogue.getHotProduct({ pageNum: n }).then(
       (reply) => {
-        if (generation !== this.generation || !Array.isArray(reply)) return;
-        const list = reply.filter(isRecord) as unknown as HotProduct[];
+        if (generation !== this.generation) return;
+        if (n === 1) this.awaitingFirstPage.set(false);
+        const list = reply.filter(isRecord);
         this.pages.update((p) => {
           const lists = new Map(p.generation === generation ? p.lists : []);
           lists.set(n, list);
@@ -345,7 +341,9 @@ export class HomePage {
         });
         if (n > 1 && reply.length < PAGE_SIZE) this.page.set('end');
       },
-      () => undefined,
+      () => {
+        if (n === 1 && generation === this.generation) this.awaitingFirstPage.set(false);
+      },
     );
   }
 

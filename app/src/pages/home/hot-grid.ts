@@ -1,5 +1,6 @@
 import { Component, inject, input, output } from '@angular/core';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { NavController } from '@ionic/angular/nav-controller';
 import { cartOutline, flame } from 'ionicons/icons';
 import { AddToCart } from '../../core/add-to-cart';
@@ -14,7 +15,7 @@ export const FLAME_COLOURS = ['#f43d3d', '#ff5229', '#ff9922', '#ff9922'];
 /** The popular products in two columns with the scroll-for-more indicator under them; the page keeps the paging. */
 @Component({
   selector: 'home-hot-grid',
-  imports: [IonInfiniteScroll, HomeIcon],
+  imports: [IonInfiniteScroll, IonSkeletonText, HomeIcon],
   templateUrl: './hot-grid.html',
   styleUrl: './hot-grid.scss',
 })
@@ -25,6 +26,8 @@ export class HotGrid {
   readonly products = input.required<HotProduct[]>();
   /** Set once the last page has come: the indicator is switched off. */
   readonly ended = input.required<boolean>();
+  /** The first page is on its way and there is nothing to show yet: two rows of placeholders. */
+  readonly loading = input(false);
   readonly more = output<LoadMoreEvent>();
 
   protected readonly host = inject(HttpProvider).getHost();

@@ -1,14 +1,9 @@
 // Shared by the home page, which pages through the popular products, and the grid that shows them.
 
+import type { ProductRecord } from 'contract';
+
 /** A popular product as the backend lists it. */
-export interface HotProduct {
-  id: number;
-  name: string;
-  caption?: string;
-  image: string;
-  price: number;
-  hits?: number;
-}
+export type HotProduct = ProductRecord;
 
 /** What the scroll-for-more indicator hands over: released by `complete()`. */
 export interface LoadMoreEvent {

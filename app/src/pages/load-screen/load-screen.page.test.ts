@@ -1,14 +1,9 @@
-import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { LocalProvider } from '../../providers/local/local';
+import { openScreen } from '../../testing/kit';
 import { LoadScreenPage } from './load-screen.page';
 
 function open() {
-  const navigateRoot = vi.fn(async (_url: string) => true);
-  TestBed.configureTestingModule({ providers: [{ provide: NavController, useValue: { navigateRoot } }] });
-  const fixture = TestBed.createComponent(LoadScreenPage);
-  fixture.detectChanges();
-  return { fixture, navigateRoot, local: TestBed.inject(LocalProvider) };
+  const screen = openScreen(LoadScreenPage);
+  return { ...screen, navigateRoot: screen.nav.navigateRoot };
 }
 
 describe('LoadScreenPage', () => {
@@ -16,8 +11,7 @@ describe('LoadScreenPage', () => {
   afterEach(() => vi.useRealTimers());
 
   it('shows the splash picture at full width, and no text', () => {
-    const { fixture } = open();
-    const el = fixture.nativeElement as HTMLElement;
+    const { el } = open();
     expect(el.querySelector('img')?.getAttribute('src')).toBe('./assets/imgs/splash.png');
     expect(el.textContent?.trim()).toBe('');
   });

@@ -38,6 +38,8 @@ export class AccountForm {
   /** The divider's text above the WeChat way. */
   readonly otherWaysText = input.required<string>();
   readonly wechatText = input.required<string>();
+  /** The main button is off while its request is on its way. */
+  readonly busy = input(false);
 
   readonly edit = output<AccountEdit>();
   readonly link = output();

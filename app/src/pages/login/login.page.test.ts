@@ -1,100 +1,41 @@
-import { TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { NavController } from '@ionic/angular/nav-controller';
-import { Modals } from '../../core/modals';
-import { UiService } from '../../core/ui.service';
 import { BmapProvider } from '../../providers/bmap/bmap';
-import { FETCH } from '../../providers/http/http';
-import { LocalProvider } from '../../providers/local/local';
 import { WeChatProvider, type WeChatUserInfo } from '../../providers/we-chat/we-chat';
-import { FakeBackend } from '../../testing/fake-backend';
+import type { RecordedRequest } from '../../testing/fake-backend';
+import { openScreen } from '../../testing/kit';
 import { RegisterPage } from '../register/register.page';
-import {
-  CLOSE_TEXT,
-  LOGGED_IN,
-  LOGIN_PATH,
-  LoginPage,
-  NOT_BOUND_MS,
-  NOT_BOUND_TEXT,
-  WECHAT_LOADING_TEXT,
-  WECHAT_LOGIN_PATH,
-} from './login.page';
+import { LoginPage } from './login.page';
+
+const LOGIN_PATH = '/api/app/login';
+const WECHAT_LOGIN_PATH = '/api/app/login/wechat';
 
 const CONSUMER = { token: 'T1', type: 'user', id: 7, username: 'demo', balance: 10 };
 const MERCHANT = { token: 'T9', type: 'business', id: 21, username: 'store1', ids: 'S1' };
 const XIAOMING: WeChatUserInfo = { openid: 'OPEN-XM', nickname: '小明', headimgurl: 'http://wx/xm.png' };
 
 function setup() {
-  const backend = new FakeBackend();
-  const loading = { dismiss: vi.fn(async () => undefined) };
-  const ui = {
-    alert: vi.fn(async (_m: string) => undefined),
-    toast: vi.fn(async () => undefined),
-    loading: vi.fn(() => loading),
-  };
   /** What happened, in order, across the modal, the navigation and the location service. */
   const steps: string[] = [];
-  const modal = { dismiss: vi.fn(async (_d?: unknown, role?: string) => void steps.push(`dismiss ${role}`)) };
-  const nav = { navigateRoot: vi.fn(async (url: string) => void steps.push(`root ${url}`)) };
   const bmap = { INIT_Location: vi.fn(() => void steps.push('locate')) };
   const wechat = {
     weChatInstalled: vi.fn(async () => true),
     authorize: vi.fn(async () => 'CODE1'),
     userInfo: vi.fn(async (_code: string): Promise<WeChatUserInfo | undefined> => XIAOMING),
   };
-  let closeRegister!: (role?: string) => void;
-  const controller = {
-    create: vi.fn(async (_opts: { component: unknown }) => ({
-      present: vi.fn(async () => undefined),
-      onDidDismiss: () =>
-        new Promise<{ role?: string }>((resolve) => (closeRegister = (role) => resolve({ role }))),
-    })),
-  };
-  TestBed.configureTestingModule({
+  const screen = openScreen(LoginPage, {
+    modal: true,
+    modals: true,
+    log: steps,
     providers: [
-      provideIonicAngular({ mode: 'ios', animated: false }),
-      { provide: FETCH, useValue: backend.fetch },
-      { provide: UiService, useValue: ui },
-      { provide: NavController, useValue: nav },
       { provide: BmapProvider, useValue: bmap },
       { provide: WeChatProvider, useValue: wechat },
-      { provide: Modals, useValue: { get: async () => controller } },
-      { provide: IonModalToken, useValue: modal },
     ],
   });
-  const local = TestBed.inject(LocalProvider);
-  const fixture = TestBed.createComponent(LoginPage);
-  fixture.detectChanges();
-  const page = fixture.componentInstance;
-  const el = fixture.nativeElement as HTMLElement;
   const type = (placeholder: string, text: string) => {
-    const input = el.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+    const input = screen.q<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
     input.value = text;
     input.dispatchEvent(new Event('input'));
   };
-  const tap = (selector: string) => el.querySelector<HTMLElement>(selector)!.click();
-  /** Lets the fake backend answer. */
-  const settle = () => vi.advanceTimersByTimeAsync(10);
-  return {
-    backend,
-    ui,
-    loading,
-    modal,
-    nav,
-    bmap,
-    wechat,
-    controller,
-    local,
-    fixture,
-    page,
-    el,
-    type,
-    tap,
-    settle,
-    steps,
-    closeRegister: (role?: string) => closeRegister(role),
-  };
+  return { ...screen, bmap, wechat, type, steps };
 }
 
 describe('LoginPage', () => {
@@ -132,7 +73,7 @@ describe('LoginPage', () => {
         { username: ' demo ', password: 'demo123' },
       ]);
       expect(local.getItem('user')).toEqual(CONSUMER);
-      expect(steps).toEqual(['locate', `dismiss ${LOGGED_IN}`]);
+      expect(steps).toEqual(['locate', 'dismiss logged-in']);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
     });
 
@@ -142,6 +83,7 @@ describe('LoginPage', () => {
       modal.dismiss.mockImplementationOnce(async (_d, role) => {
         steps.push(`dismiss ${role}`);
         await new Promise<void>((resolve) => (closed = resolve));
+        return true;
       });
       backend.on(LOGIN_PATH, MERCHANT);
       void page.login();
@@ -150,7 +92,7 @@ describe('LoginPage', () => {
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       closed();
       await settle();
-      expect(steps).toEqual([`dismiss ${LOGGED_IN}`, 'root /business-tabs']);
+      expect(steps).toEqual(['dismiss logged-in', 'root /business-tabs']);
     });
 
     it('shows the refusal told in `type`, stores nothing and keeps the fields', async () => {
@@ -160,7 +102,7 @@ describe('LoginPage', () => {
       type('密码', 'wrong');
       tap('ion-button.main');
       await settle();
-      expect(ui.alert).toHaveBeenCalledWith('用户名或密码错误');
+      expect(ui.shown).toEqual(['alert 用户名或密码错误']);
       expect(local.getItem('user')).toBeUndefined();
       expect(steps).toEqual([]);
       expect([...el.querySelectorAll('input')].map((i) => i.value)).toEqual(['demo', 'wrong']);
@@ -174,10 +116,29 @@ describe('LoginPage', () => {
       backend.once(LOGIN_PATH, script);
       void page.login();
       await settle();
-      expect(ui.alert).not.toHaveBeenCalled();
+      expect(ui.shown).toEqual([]);
       expect(local.getItem('user')).toBeUndefined();
       expect(steps).toEqual([]);
     });
+
+    it.each([
+      ['a refusal', { answer: { state: 'fail', type: '用户名或密码错误' } }],
+      ['no answer', { offline: true }],
+    ])(
+      'turns the main button off while the login is on its way, and on again after %s',
+      async (_, script) => {
+        const { backend, fixture, el, page, settle } = setup();
+        const main = () => el.querySelector('ion-button.main') as HTMLIonButtonElement;
+        expect(main().disabled).toBe(false);
+        backend.once('/api/app/login', script);
+        void page.login();
+        fixture.detectChanges();
+        expect(main().disabled).toBe(true);
+        await settle();
+        fixture.detectChanges();
+        expect(main().disabled).toBe(false);
+      },
+    );
 
     it('keeps a stale record and logs in again over it', async () => {
       const { backend, local, page, settle } = setup();
@@ -194,19 +155,18 @@ describe('LoginPage', () => {
       const { wechat, ui, backend, page } = setup();
       wechat.weChatInstalled.mockResolvedValue(false);
       await page.WeChatLogin();
-      expect(ui.loading).not.toHaveBeenCalled();
+      expect(ui.loadings).toEqual([]);
       expect(wechat.authorize).not.toHaveBeenCalled();
       expect(backend.requests).toHaveLength(0);
     });
 
     it('takes the overlay away once WeChat has the request, before the user answers there', async () => {
-      const { wechat, ui, loading, page } = setup();
+      const { wechat, ui, page } = setup();
       let approve!: (code: string) => void;
       wechat.authorize.mockReturnValue(new Promise((resolve) => (approve = resolve)));
       const run = page.WeChatLogin();
       await vi.waitFor(() => expect(wechat.authorize).toHaveBeenCalled());
-      expect(ui.loading).toHaveBeenCalledWith(WECHAT_LOADING_TEXT);
-      expect(loading.dismiss).toHaveBeenCalled();
+      expect(ui.loadings).toEqual([{ message: '跳转微信登录中...', dismissed: true }]);
       approve('CODE1');
       await run;
       expect(wechat.userInfo).toHaveBeenCalledWith('CODE1');
@@ -216,7 +176,7 @@ describe('LoginPage', () => {
       const { wechat, ui, local, backend, page } = setup();
       wechat.authorize.mockRejectedValue(new Error('用户拒绝授权'));
       await page.WeChatLogin();
-      expect(ui.alert).toHaveBeenCalledWith('用户拒绝授权');
+      expect(ui.shown).toEqual(['alert 用户拒绝授权']);
       expect(wechat.userInfo).not.toHaveBeenCalled();
       expect(backend.requests).toHaveLength(0);
       expect(local.getItem('headImgUrl')).toBeUndefined();
@@ -226,8 +186,7 @@ describe('LoginPage', () => {
       const { wechat, ui, backend, page } = setup();
       wechat.userInfo.mockResolvedValue(undefined);
       await page.WeChatLogin();
-      expect(ui.alert).not.toHaveBeenCalled();
-      expect(ui.toast).not.toHaveBeenCalled();
+      expect(ui.shown).toEqual([]);
       expect(backend.requests).toHaveLength(0);
     });
 
@@ -239,7 +198,7 @@ describe('LoginPage', () => {
       expect(backend.to(WECHAT_LOGIN_PATH).map((r) => r.params)).toEqual([{ openid: 'OPEN-XM' }]);
       expect(local.getItem('user')).toEqual(CONSUMER);
       expect(local.getItem('headImgUrl')).toBe('http://wx/xm.png');
-      expect(steps).toEqual(['locate', `dismiss ${LOGGED_IN}`]);
+      expect(steps).toEqual(['locate', 'dismiss logged-in']);
     });
 
     it.each([
@@ -252,7 +211,9 @@ describe('LoginPage', () => {
       backend.on(WECHAT_LOGIN_PATH, answer);
       void page.WeChatLogin();
       await settle();
-      expect(ui.toast).toHaveBeenCalledWith(NOT_BOUND_TEXT, NOT_BOUND_MS, 'bottom', CLOSE_TEXT);
+      expect(ui.toasts).toEqual([
+        { message: '该微信貌似还没绑定用户', duration: 1000, position: 'bottom', closeText: '关闭' },
+      ]);
       expect(local.getItem('user')).toBeUndefined();
       expect(local.getItem('headImgUrl')).toBe(avatar);
       expect(steps).toEqual([]);
@@ -265,28 +226,50 @@ describe('LoginPage', () => {
       await settle();
       expect(backend.to(WECHAT_LOGIN_PATH)).toHaveLength(1);
       expect(local.getItem('headImgUrl')).toBe('http://wx/xm.png');
-      expect(ui.toast).not.toHaveBeenCalled();
+      expect(ui.toasts).toEqual([]);
+    });
+  });
+
+  describe('unpaid orders', () => {
+    // The screen that opened the login may be gone by now (a guest's tab set changes), so the
+    // count follows the login itself, with the new token.
+    it.each([
+      ['a consumer’s password login', 3, 'password', CONSUMER],
+      ['a consumer’s WeChat login', 3, 'wechat', CONSUMER],
+      ['a merchant’s login', undefined, 'password', MERCHANT],
+      ['a refused login', undefined, 'password', { state: 'fail', type: '用户名或密码错误' }],
+      ['an unbound WeChat identity', undefined, 'wechat', { state: 'fail' }],
+    ])('after %s the badge holds %s', async (_, count, how, answer) => {
+      const { backend, local, page, settle } = setup();
+      backend.on(how === 'password' ? '/api/app/login' : '/api/app/login/wechat', answer);
+      backend.on('/api/app/order/getUnpayOrders', (req: RecordedRequest) => ({
+        count: req.params['token'] === 'T1' ? 3 : 0,
+      }));
+      void (how === 'password' ? page.login() : page.WeChatLogin());
+      await settle();
+      await settle();
+      expect(local.getItem('personBadge')).toBe(count);
+      expect(backend.to('/api/app/order/getUnpayOrders')).toHaveLength(count === undefined ? 0 : 1);
     });
   });
 
   describe('registration link', () => {
     it.each([
       ['closed without a login', undefined, []],
-      ['closed after a login on the fresh login screen in it', LOGGED_IN, [`dismiss ${LOGGED_IN}`]],
+      ['closed after a login on the fresh login screen in it', 'logged-in', ['dismiss logged-in']],
     ])('presents the registration; %s', async (_, role, after) => {
-      const { controller, tap, steps, closeRegister } = setup();
+      const { modals, tap, steps } = setup();
       tap('.link');
-      await vi.waitFor(() => expect(controller.create).toHaveBeenCalledTimes(1));
-      expect(controller.create.mock.calls[0]![0].component).toBe(RegisterPage);
-      const modal = await controller.create.mock.results[0]!.value;
-      await vi.waitFor(() => expect(modal.present).toHaveBeenCalled());
+      await vi.waitFor(() => expect(modals.create).toHaveBeenCalledTimes(1));
+      expect(modals.create.mock.calls[0]![0].component).toBe(RegisterPage);
+      await vi.waitFor(() => expect(modals.presented).toHaveLength(1));
       // A second tap while it is open opens nothing more.
       tap('.link');
-      closeRegister(role);
+      modals.presented[0]!.close(role);
       await vi.waitFor(() => expect(steps).toEqual(after));
       await vi.advanceTimersByTimeAsync(10);
       expect(steps).toEqual(after);
-      expect(controller.create).toHaveBeenCalledTimes(1);
+      expect(modals.create).toHaveBeenCalledTimes(1);
     });
   });
 });

@@ -10,17 +10,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { accountApi } from 'contract';
+import type { ApiReply, UserRecord } from 'contract';
 import { Modals } from '../../core/modals';
 import { UiService } from '../../core/ui.service';
 import { BmapProvider } from '../../providers/bmap/bmap';
-import { HttpProvider } from '../../providers/http/http';
+import { injectApi } from '../../providers/http/api';
 import { LocalProvider } from '../../providers/local/local';
-import type { UserRecord } from '../../providers/local/records';
+import { PayProvider } from '../../providers/pay/pay';
 import { WeChatProvider, reasonOf } from '../../providers/we-chat/we-chat';
 import { type AccountEdit, type AccountField, AccountForm } from './account-form';
 
-export const LOGIN_PATH = '/api/app/login';
-export const WECHAT_LOGIN_PATH = '/api/app/login/wechat';
 export const WECHAT_LOADING_TEXT = '跳转微信登录中...';
 export const NOT_BOUND_TEXT = '该微信貌似还没绑定用户';
 export const NOT_BOUND_MS = 1000;
@@ -38,8 +38,11 @@ const FIELDS: readonly AccountField[] = [
   { name: 'password', type: 'password', placeholder: '密码', autocomplete: 'current-password' },
 ];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+type LoginAnswer = ApiReply<typeof accountApi.login.path>;
+
+/** A login of the given kind; a refused login has its message in `type` instead. */
+function isLogin(answer: LoginAnswer, kind: UserRecord['type']): answer is UserRecord {
+  return answer.type === kind;
 }
 
 /** Sign-in by user name and password (consumers and merchants) or by WeChat (consumers). */
@@ -50,11 +53,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
-  private readonly http = inject(HttpProvider);
+  private readonly account = injectApi(accountApi);
   private readonly local = inject(LocalProvider);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
   private readonly bmap = inject(BmapProvider);
+  private readonly pay = inject(PayProvider);
   private readonly wechat = inject(WeChatProvider);
   private readonly modals = inject(Modals);
   private readonly ionModal = inject(IonModalToken, { optional: true });
@@ -62,8 +66,8 @@ export class LoginPage {
 
   protected readonly fields = FIELDS;
   readonly view = signal<LoginView>({ username: '', password: '' });
-  /** A second tap while a login is on its way would log in and navigate twice. */
-  private pending = false;
+  /** A second tap while a login is on its way would log in and navigate twice; the button says so. */
+  protected readonly pending = signal(false);
   private registering = false;
 
   constructor() {
@@ -72,22 +76,22 @@ export class LoginPage {
 
   /** Password login. */
   async login(): Promise<void> {
-    if (this.pending) return;
-    this.pending = true;
-    let answer: unknown;
+    if (this.pending()) return;
+    this.pending.set(true);
+    let answer: LoginAnswer;
     try {
-      answer = await this.http.post<unknown>(LOGIN_PATH, { ...this.view() });
+      answer = await this.account.login({ ...this.view() });
     } catch {
       // Refused or unanswered: the screen stays as it is.
       return;
     } finally {
-      this.pending = false;
+      this.pending.set(false);
     }
-    const type = isRecord(answer) ? answer['type'] : undefined;
-    if (type === 'user') {
-      this.signedIn(answer as unknown as UserRecord);
-    } else if (type === 'business') {
-      this.local.save('user', answer as unknown as UserRecord);
+    const type: unknown = answer.type;
+    if (isLogin(answer, 'user')) {
+      this.signedIn(answer);
+    } else if (isLogin(answer, 'business')) {
+      this.local.save('user', answer);
       // Once the modal is gone: the tab shell also moves on the new record, and the last
       // navigation is the one that stays.
       await this.dismiss(true);
@@ -125,15 +129,15 @@ export class LoginPage {
     }
     const info = await this.wechat.userInfo(code);
     if (!info) return;
-    const reply = this.http.post<unknown>(WECHAT_LOGIN_PATH, { openid: info.openid });
+    const reply = this.account.loginWechat({ openid: info.openid });
     this.local.save('headImgUrl', typeof info.headimgurl === 'string' ? info.headimgurl : '');
-    let answer: unknown;
+    let answer: ApiReply<typeof accountApi.loginWechat.path>;
     try {
       answer = await reply;
     } catch {
       return;
     }
-    if (isRecord(answer) && answer['type'] === 'user') this.signedIn(answer as unknown as UserRecord);
+    if ('type' in answer && answer.type === 'user') this.signedIn(answer);
     else void this.ui.toast(NOT_BOUND_TEXT, NOT_BOUND_MS, 'bottom', CLOSE_TEXT);
   }
 
@@ -176,6 +180,9 @@ export class LoginPage {
   private signedIn(user: UserRecord): void {
     this.local.save('user', user);
     this.bmap.INIT_Location();
+    // Here rather than in the screen that opened the login: a guest's login changes the tab
+    // set, and the home page that opened it is gone before the modal has closed.
+    this.pay.getUnpayOrder();
     void this.dismiss(true);
   }
 }

@@ -1,57 +1,30 @@
-import { TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { UiService } from '../../core/ui.service';
-import { FETCH } from '../../providers/http/http';
-import { LocalProvider } from '../../providers/local/local';
 import { WeChatProvider, type WeChatUserInfo } from '../../providers/we-chat/we-chat';
-import { FakeBackend } from '../../testing/fake-backend';
+import { openScreen } from '../../testing/kit';
 import { LoginPage } from '../login/login.page';
-import {
-  FILL_IN_TEXT,
-  FRESH_LOGIN,
-  NO_WECHAT_TEXT,
-  REGISTERED_TEXT,
-  REGISTER_PATH,
-  RegisterRootPage,
-  SYSTEM_ERROR_TEXT,
-  TAKEN_TEXT,
-  WECHAT_REGISTER_PATH,
-  WECHAT_TAKEN_TEXT,
-} from './register.page';
+import { FRESH_LOGIN, RegisterRootPage } from './register.page';
+
+const REGISTER_PATH = '/api/app/register/registerMember';
+const WECHAT_REGISTER_PATH = '/api/app/register/wechatRegister';
 
 const XIAOHONG: WeChatUserInfo = { openid: 'OPEN-XH', nickname: '小红', headimgurl: 'http://wx/xh.png' };
 
 function setup() {
-  const backend = new FakeBackend();
-  /** Alerts and navigation in the order they happened. */
-  const steps: string[] = [];
-  const ui = { alert: vi.fn(async (m: string) => void steps.push(`alert ${m}`)) };
-  const nav = {
-    setRoot: vi.fn(async (c: unknown) => void steps.push(c === LoginPage ? 'root LoginPage' : 'root ?')),
-  };
-  const modal = { dismiss: vi.fn(async () => true) };
   const wechat = {
     weChatInstalled: vi.fn(async () => true),
     auth: vi.fn(async (): Promise<WeChatUserInfo | undefined> => XIAOHONG),
   };
-  TestBed.configureTestingModule({
+  // The screen lives in the login modal's own stack; alerts and stack moves are logged in order.
+  const screen = openScreen(RegisterRootPage, {
+    nav: false,
+    stack: true,
+    modal: true,
+    logged: ['ui', 'nav'],
     providers: [
-      provideIonicAngular({ mode: 'ios', animated: false }),
-      { provide: FETCH, useValue: backend.fetch },
-      { provide: UiService, useValue: ui },
-      { provide: IonNav, useValue: nav },
-      { provide: IonModalToken, useValue: modal },
       { provide: WeChatProvider, useValue: wechat },
       { provide: FRESH_LOGIN, useValue: LoginPage },
     ],
   });
-  const local = TestBed.inject(LocalProvider);
-  const fixture = TestBed.createComponent(RegisterRootPage);
-  fixture.detectChanges();
-  const page = fixture.componentInstance;
-  const el = fixture.nativeElement as HTMLElement;
+  const { el, fixture } = screen;
   const input = (placeholder: string) =>
     el.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
   const fill = (username: string, password: string, repassword: string) => {
@@ -65,9 +38,7 @@ function setup() {
     }
     fixture.detectChanges();
   };
-  /** Lets the fake backend answer. */
-  const settle = () => vi.advanceTimersByTimeAsync(10);
-  return { backend, ui, nav, modal, wechat, local, fixture, page, el, input, fill, settle, steps };
+  return { ...screen, wechat, input, fill, steps: screen.log };
 }
 
 describe('RegisterRootPage', () => {
@@ -91,7 +62,7 @@ describe('RegisterRootPage', () => {
       fill(username, password, repassword);
       await tap(page);
       await settle();
-      expect(ui.alert).toHaveBeenCalledWith(FILL_IN_TEXT);
+      expect(ui.shown).toEqual(['alert 请先填写用户名密码']);
       expect(backend.requests).toHaveLength(0);
       expect(wechat.weChatInstalled).not.toHaveBeenCalled();
       expect(wechat.auth).not.toHaveBeenCalled();
@@ -125,13 +96,24 @@ describe('RegisterRootPage', () => {
       expect(backend.to(REGISTER_PATH).map((r) => r.params)).toEqual([
         { username: 'xiaohong', password: 'abc123' },
       ]);
-      expect(steps).toEqual(['root LoginPage', `alert ${REGISTERED_TEXT}`]);
+      expect(steps).toEqual(['root LoginPage', 'alert 注册成功']);
       expect(modal.dismiss).not.toHaveBeenCalled();
     });
 
     it.each([
-      ['a taken name', { answer: { state: 'fail', msg: '用户名已存在' } }, [`alert ${TAKEN_TEXT}`]],
-      ['a 422 answer', { answer: { code: 422 } }, [`alert ${SYSTEM_ERROR_TEXT}`]],
+      ['a taken name', { answer: { state: 'fail', msg: '用户名已存在' } }, ['alert 注册失败,用户名已存在']],
+      [
+        'the password rule',
+        { answer: { state: 'fail', msg: '密码须为6到64个字符' } },
+        ['alert 注册失败,密码须为6到64个字符'],
+      ],
+      ['a refusal without a message', { answer: { state: 'fail' } }, ['alert 注册失败,用户名已存在']],
+      [
+        'a message that names the failure itself',
+        { answer: { state: 'fail', msg: '注册失败,请稍后再试' } },
+        ['alert 注册失败,请稍后再试'],
+      ],
+      ['a 422 answer', { answer: { code: 422 } }, ['alert 系统异常']],
       ['another state', { answer: { state: 'wait' } }, []],
       ['no answer', { offline: true }, []],
     ])('stays open with its fields on %s', async (_, script, seen) => {
@@ -151,7 +133,7 @@ describe('RegisterRootPage', () => {
       wechat.weChatInstalled.mockResolvedValue(false);
       fill('xiaohong', 'abc123', 'abc123');
       await page.WeChatLogin();
-      expect(ui.alert).toHaveBeenCalledWith(NO_WECHAT_TEXT);
+      expect(ui.shown).toEqual(['alert 请先安装微信']);
       expect(wechat.auth).not.toHaveBeenCalled();
       expect(backend.requests).toHaveLength(0);
     });
@@ -161,19 +143,21 @@ describe('RegisterRootPage', () => {
       wechat.auth.mockResolvedValue(undefined);
       fill('xiaohong', 'abc123', 'abc123');
       await page.WeChatLogin();
-      expect(ui.alert).not.toHaveBeenCalled();
+      expect(ui.shown).toEqual([]);
       expect(backend.requests).toHaveLength(0);
       expect(local.getItem('headImgUrl')).toBeUndefined();
     });
 
     it.each([
-      ['a new account', { state: 'ok', id: 10 }, REGISTERED_TEXT],
-      ['an answer without state', {}, REGISTERED_TEXT],
+      ['a new account', { state: 'ok', id: 10 }, '注册成功'],
+      ['an answer without state', {}, '注册成功'],
       [
         'a taken name or bound WeChat',
         { state: 'fail', msg: '用户名已存在或微信已被绑定' },
-        WECHAT_TAKEN_TEXT,
+        '注册失败,用户名已存在或微信已被绑定',
       ],
+      ['the password rule', { state: 'fail', msg: '密码须为6到64个字符' }, '注册失败,密码须为6到64个字符'],
+      ['a refusal without a message', { state: 'fail' }, '注册失败,用户名已存在或微信已被绑定'],
     ])('on %s: stores the avatar, logs nobody in and stays open', async (_, answer, text) => {
       const { backend, ui, nav, modal, local, page, fill, settle, el } = setup();
       backend.on(WECHAT_REGISTER_PATH, answer);
@@ -183,7 +167,7 @@ describe('RegisterRootPage', () => {
       expect(backend.to(WECHAT_REGISTER_PATH).map((r) => r.params)).toEqual([
         { username: 'xiaohong', password: 'abc123', openid: 'OPEN-XH' },
       ]);
-      expect(ui.alert.mock.calls).toEqual([[text]]);
+      expect(ui.alerts).toEqual([{ message: text, buttons: [] }]);
       expect(local.getItem('headImgUrl')).toBe('http://wx/xh.png');
       expect(local.getItem('user')).toBeUndefined();
       expect(nav.setRoot).not.toHaveBeenCalled();

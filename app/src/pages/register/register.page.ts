@@ -10,14 +10,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { accountApi } from 'contract';
+import type { ApiReply } from 'contract';
 import { UiService } from '../../core/ui.service';
-import { HttpProvider, isInvalidToken } from '../../providers/http/http';
+import { injectApi } from '../../providers/http/api';
+import { isInvalidToken } from '../../providers/http/http';
 import { LocalProvider } from '../../providers/local/local';
 import { WeChatProvider } from '../../providers/we-chat/we-chat';
 import { type AccountEdit, type AccountField, AccountForm } from '../login/account-form';
 
-export const REGISTER_PATH = '/api/app/register/registerMember';
-export const WECHAT_REGISTER_PATH = '/api/app/register/wechatRegister';
 export const FILL_IN_TEXT = '请先填写用户名密码';
 export const TAKEN_TEXT = '注册失败,用户名已存在';
 export const WECHAT_TAKEN_TEXT = '注册失败,用户名已存在或微信已被绑定';
@@ -50,8 +51,14 @@ export function acceptable(v: RegisterView): boolean {
   return v.username !== '' && v.password !== '' && v.repassword === v.password;
 }
 
-function stateOf(answer: unknown): unknown {
-  return typeof answer === 'object' && answer !== null ? (answer as { state?: unknown }).state : undefined;
+/**
+ * A refusal in the backend's words after "注册失败," (a taken name, but also its password rule),
+ * or the fixed text when it gives none.
+ */
+function refusalText(answer: unknown, fixed: string): string {
+  const msg = typeof answer === 'object' && answer !== null && 'msg' in answer ? answer.msg : undefined;
+  if (typeof msg !== 'string' || msg.trim() === '') return fixed;
+  return msg.startsWith('注册失败') ? msg : `注册失败,${msg}`;
 }
 
 /** A consumer account by user name and password, plainly or bound to the user's WeChat identity. */
@@ -62,7 +69,7 @@ function stateOf(answer: unknown): unknown {
   styleUrl: './register.page.scss',
 })
 export class RegisterRootPage {
-  private readonly http = inject(HttpProvider);
+  private readonly account = injectApi(accountApi);
   private readonly local = inject(LocalProvider);
   private readonly ui = inject(UiService);
   private readonly wechat = inject(WeChatProvider);
@@ -84,16 +91,16 @@ export class RegisterRootPage {
       void this.ui.alert(FILL_IN_TEXT);
       return;
     }
-    let answer: unknown;
+    let answer: ApiReply<typeof accountApi.registerMember.path>;
     try {
-      answer = await this.http.post<unknown>(REGISTER_PATH, { username, password });
+      answer = await this.account.registerMember({ username, password });
     } catch (err) {
       if (isInvalidToken(err)) void this.ui.alert(SYSTEM_ERROR_TEXT);
       return;
     }
-    const state = stateOf(answer);
+    const state: unknown = answer.state;
     if (state === 'fail') {
-      void this.ui.alert(TAKEN_TEXT);
+      void this.ui.alert(refusalText(answer, TAKEN_TEXT));
     } else if (state === 'ok') {
       await this.nav
         ?.setRoot(this.freshLogin)
@@ -117,18 +124,18 @@ export class RegisterRootPage {
     const info = await this.wechat.auth();
     if (!info) return;
     this.local.save('headImgUrl', typeof info.headimgurl === 'string' ? info.headimgurl : '');
-    let answer: unknown;
+    let answer: ApiReply<typeof accountApi.wechatRegister.path>;
     try {
-      answer = await this.http.post<unknown>(WECHAT_REGISTER_PATH, {
+      answer = await this.account.wechatRegister({
         username,
         password,
-        openid: info.openid,
+        openid: info.openid ?? '',
       });
     } catch (err) {
       if (isInvalidToken(err)) void this.ui.alert(SYSTEM_ERROR_TEXT);
       return;
     }
-    void this.ui.alert(stateOf(answer) === 'fail' ? WECHAT_TAKEN_TEXT : REGISTERED_TEXT);
+    void this.ui.alert(answer.state === 'fail' ? refusalText(answer, WECHAT_TAKEN_TEXT) : REGISTERED_TEXT);
   }
 
   /** Back to the login screen that opened the registration. */

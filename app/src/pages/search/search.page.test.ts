@@ -1,17 +1,9 @@
 import { Component, input } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { ADDED_TEXT, NOT_AUTHORIZED_TEXT } from '../../core/add-to-cart';
-import { UiService } from '../../core/ui.service';
-import { FETCH, HttpProvider } from '../../providers/http/http';
-import { LocalProvider } from '../../providers/local/local';
-import type { StoreRecord } from '../../providers/local/records';
-import { FakeBackend } from '../../testing/fake-backend';
+import type { StoreRecord } from 'contract';
+import { openScreen } from '../../testing/kit';
 import { CartPage } from '../cart/cart.page';
 import { DetailsPage } from '../details/details.page';
-import { FOCUS_AFTER_MS, SearchPage, SearchRootPage, type SearchResult } from './search.page';
+import { SearchPage, SearchRootPage, type SearchResult } from './search.page';
 
 const MILK: SearchResult = {
   id: 7,
@@ -21,45 +13,21 @@ const MILK: SearchResult = {
   caption: '1L',
   hits: 40,
 };
-const EGGS: SearchResult = { id: 9, name: '土鸡蛋', image: '/images/p9.png', price: 19.9 };
+// A result without caption and hits is listed all the same.
+const EGGS = { id: 9, name: '土鸡蛋', image: '/images/p9.png', price: 19.9 };
 const STORE = { id: 4, name: '文三路店' } as StoreRecord;
 
 function open() {
-  const backend = new FakeBackend();
-  const ui = {
-    alert: vi.fn(async () => undefined),
-    toast: vi.fn(),
-    loading: vi.fn(() => ({ dismiss: vi.fn() })),
-  };
-  const nav = { push: vi.fn(async () => true) };
-  const modal = { dismiss: vi.fn(async () => true) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({ mode: 'ios', animated: false }),
-      { provide: FETCH, useValue: backend.fetch },
-      { provide: UiService, useValue: ui },
-      { provide: IonNav, useValue: nav },
-      { provide: IonModalToken, useValue: modal },
-    ],
-  });
-  const local = TestBed.inject(LocalProvider);
-  const fixture = TestBed.createComponent(SearchRootPage);
-  fixture.detectChanges();
-  const el = fixture.nativeElement as HTMLElement;
-  const field = el.querySelector('input')!;
+  // The screen lives in the search modal's own stack.
+  const screen = openScreen(SearchRootPage, { nav: false, stack: true, modal: true });
+  const field = screen.q<HTMLInputElement>('input')!;
   /** Types the text into the field and releases a key there. */
   const key = (k: string, text = field.value, init: KeyboardEventInit = {}) => {
     field.value = text;
     field.dispatchEvent(new KeyboardEvent('keyup', { key: k, bubbles: true, ...init }));
   };
-  /** Lets the fake backend answer and the view redraw. */
-  const settle = async () => {
-    await vi.advanceTimersByTimeAsync(10);
-    await fixture.whenStable();
-  };
-  const names = () => [...el.querySelectorAll('ion-item .name')].map((n) => n.textContent?.trim());
-  const host = TestBed.inject(HttpProvider).getHost();
-  return { backend, ui, nav, modal, local, fixture, el, field, key, settle, names, host };
+  const names = () => screen.qa('ion-item .name').map((n) => n.textContent?.trim());
+  return { ...screen, field, key, names };
 }
 
 describe('SearchRootPage', () => {
@@ -126,13 +94,13 @@ describe('SearchRootPage', () => {
       await settle();
       expect(backend.to('/api/app/search')).toHaveLength(2);
       expect(names()).toEqual(['鲜牛奶']);
-      expect(ui.alert).not.toHaveBeenCalled();
+      expect(ui.shown).toEqual([]);
     });
   });
 
-  it(`puts the focus into the field ${FOCUS_AFTER_MS} ms after loading, and takes it away on leaving`, async () => {
+  it('puts the focus into the field 1000 ms after loading, and takes it away on leaving', async () => {
     const { fixture, field } = open();
-    await vi.advanceTimersByTimeAsync(FOCUS_AFTER_MS - 1);
+    await vi.advanceTimersByTimeAsync(999);
     expect(document.activeElement).not.toBe(field);
     await vi.advanceTimersByTimeAsync(1);
     expect(document.activeElement).toBe(field);
@@ -153,7 +121,7 @@ describe('SearchRootPage', () => {
       expect(backend.to('/api/app/carts/addCart').map((r) => r.params)).toEqual([
         { productId: '9', price: '19.9', quantity: '1', storeId: '4' },
       ]);
-      expect(ui.alert).toHaveBeenCalledWith(ADDED_TEXT);
+      expect(ui.shown).toEqual(['alert 加入到购物车']);
       expect(el.querySelector('.badge')?.textContent?.trim()).toBe('2');
       expect(nav.push).not.toHaveBeenCalled();
     });
@@ -166,7 +134,7 @@ describe('SearchRootPage', () => {
       await settle();
       el.querySelector<HTMLElement>('ion-item .add')!.click();
       await settle();
-      expect(ui.alert).toHaveBeenCalledExactlyOnceWith(NOT_AUTHORIZED_TEXT);
+      expect(ui.shown).toEqual(['alert 用户授权失败,请重新登录']);
     });
 
     it('shows the stored cart badge, nothing for 0 or absent, and follows every change', async () => {
@@ -240,15 +208,8 @@ class ProbePage {
 
 describe('SearchPage', () => {
   it('holds a stack of its own whose screens take their parameters as inputs', async () => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'ios', animated: false }),
-        { provide: UiService, useValue: { alert: vi.fn() } },
-      ],
-    });
-    const fixture = TestBed.createComponent(SearchPage);
-    fixture.detectChanges();
-    const nav = (fixture.nativeElement as HTMLElement).querySelector('ion-nav') as HTMLIonNavElement;
+    const { q } = openScreen(SearchPage, { nav: false });
+    const nav = q<HTMLIonNavElement>('ion-nav')!;
     await vi.waitFor(() => expect(nav.querySelector('page-search-root')).not.toBeNull());
 
     // What the stack does with a pushed screen and its parameters.

@@ -28,23 +28,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { IonicConfig } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { cart, cartOutline, search } from 'ionicons/icons';
+import { catalogueApi } from 'contract';
+import type { ProductRecord } from 'contract';
 import { AddToCart } from '../../core/add-to-cart';
+import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider, isPresent } from '../../providers/local/local';
 
 export const FOCUS_AFTER_MS = 1000;
 
 /** A product as the search lists it; the details screen takes these fields as its inputs. */
-export interface SearchResult {
-  id: number;
-  name: string;
-  image: string;
-  price: number;
-  caption?: string;
-  hits?: number;
-}
+export type SearchResult = ProductRecord;
 
-function isResult(e: unknown): e is SearchResult {
+function isResult(e: SearchResult): boolean {
   return typeof e === 'object' && e !== null && !Array.isArray(e);
 }
 
@@ -72,6 +68,7 @@ function isResult(e: unknown): e is SearchResult {
 })
 export class SearchRootPage implements AfterViewInit {
   private readonly http = inject(HttpProvider);
+  private readonly catalogue = injectApi(catalogueApi);
   private readonly local = inject(LocalProvider);
   private readonly addToCart = inject(AddToCart);
   private readonly nav = inject(IonNav);
@@ -110,14 +107,14 @@ export class SearchRootPage implements AfterViewInit {
   }
 
   async search(keyword: string): Promise<void> {
-    let reply: unknown;
+    let reply: SearchResult[];
     try {
-      reply = await this.http.post('/api/app/search', { keyword });
+      reply = await this.catalogue.search({ keyword });
     } catch {
+      // Anything but a list is no result list: the previous results stay, as for a refusal.
       return;
     }
-    // Anything but a list is no result list: the previous results stay, as for a refusal.
-    if (Array.isArray(reply)) this.products.set(reply.filter(isResult));
+    this.products.set(reply.filter(isResult));
   }
 
   protected async goDetails(p: SearchResult): Promise<void> {

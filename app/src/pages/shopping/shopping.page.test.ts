@@ -1,12 +1,7 @@
-import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { UiService } from '../../core/ui.service';
-import { FETCH, type Fetch, HttpProvider } from '../../providers/http/http';
-import { LocalProvider } from '../../providers/local/local';
-import type { StoreRecord } from '../../providers/local/records';
+import type { StoreRecord } from 'contract';
 import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
-import { DETAILS_URL, ShoppingPage } from './shopping.page';
+import { openScreen } from '../../testing/kit';
+import { ShoppingPage } from './shopping.page';
 
 const CATEGORIES = '/api/app/product/getProCategory';
 const PRODUCTS = '/api/app/product/getDetails';
@@ -32,73 +27,23 @@ const PRODUCTS_OF: Record<string, unknown[]> = {
 
 const byCategory = (r: RecordedRequest) => PRODUCTS_OF[r.params['productCategoryId']!] ?? [];
 
-/** Holds every answer until the test releases it, so that a test decides the order of arrival. */
-function gate(backend: FakeBackend) {
-  const held: { path: string; release: () => void }[] = [];
-  const fetch: Fetch = (input, init) => {
-    const answer = backend.fetch(input, init);
-    answer.catch(() => undefined);
-    return new Promise((resolve, reject) => {
-      held.push({ path: new URL(input).pathname, release: () => void answer.then(resolve, reject) });
-    });
-  };
-  const release = (path: string, n: number) => held.filter((h) => h.path === path)[n]!.release();
-  return { fetch, release };
-}
-
-function open(inputs: Record<string, unknown>, backend: FakeBackend, gated = false) {
-  const held = gate(backend);
-  const ui = {
-    alert: vi.fn(async () => undefined),
-    toast: vi.fn(),
-    loading: vi.fn(() => ({ dismiss: vi.fn() })),
-  };
-  const nav = { navigateForward: vi.fn(async () => true) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({ mode: 'ios', animated: false }),
-      { provide: FETCH, useValue: gated ? held.fetch : backend.fetch },
-      { provide: UiService, useValue: ui },
-      { provide: NavController, useValue: nav },
-    ],
-  });
-  const local = TestBed.inject(LocalProvider);
-  const host = TestBed.inject(HttpProvider).getHost();
-  const fixture = TestBed.createComponent(ShoppingPage);
-  for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
-  fixture.detectChanges();
-  const el = fixture.nativeElement as HTMLElement;
-  const settle = async () => {
-    await vi.advanceTimersByTimeAsync(10);
-    await fixture.whenStable();
-  };
-  const entries = () => [...el.querySelectorAll<HTMLElement>('.entry')];
+function open(inputs: Record<string, unknown>, backend: FakeBackend, held = false) {
+  const screen = openScreen(ShoppingPage, { inputs, backend, held });
+  const entries = () => screen.qa('.entry');
   /** The left column as names, the marked one starred. */
   const left = () =>
     entries().map(
       (e) => (e.classList.contains('marked') ? '*' : '') + e.querySelector('.entry-name')?.textContent,
     );
   const right = () =>
-    [...el.querySelectorAll('.product')].map(
-      (p) => `${p.querySelector('.product-name')?.textContent} ${p.querySelector('.price')?.textContent}`,
-    );
-  const title = () => el.querySelector('ion-title')?.textContent?.trim() ?? '';
+    screen
+      .qa('.product')
+      .map(
+        (p) => `${p.querySelector('.product-name')?.textContent} ${p.querySelector('.price')?.textContent}`,
+      );
+  const title = () => screen.q('ion-title')?.textContent?.trim() ?? '';
   const sent = (path: string) => backend.to(path).map((r) => r.params);
-  return {
-    ui,
-    nav,
-    local,
-    host,
-    fixture,
-    el,
-    settle,
-    entries,
-    left,
-    right,
-    title,
-    sent,
-    release: held.release,
-  };
+  return { ...screen, entries, left, right, title, sent };
 }
 
 describe('ShoppingPage', () => {
@@ -244,7 +189,7 @@ describe('ShoppingPage', () => {
       const { settle, el, nav } = open(FRUIT, backend);
       await settle();
       el.querySelectorAll<HTMLElement>(part)[0]!.click();
-      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith([DETAILS_URL], {
+      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/tabs/home/details'], {
         queryParams: {
           id: 110,
           name: '红富士',

@@ -9,16 +9,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
+import { catalogueApi } from 'contract';
+import type { ProductRecord } from 'contract';
 import { cartOutline } from 'ionicons/icons';
 import { AddToCart } from '../../core/add-to-cart';
+import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
-import { type NavParam, type ProductRecord, isGiven } from '../details/details.page';
+import { type NavParam, isGiven } from '../details/details.page';
 
 export const DETAILS_URL = '/tabs/home/details';
 export const HOME_URL = '/tabs/home';
-
-const CATEGORY_PATH = '/api/app/product/getProCategory';
-const PRODUCTS_PATH = '/api/app/product/getDetails';
 
 /** A category as the browser shows it; the opened one may carry its id as text. */
 export interface Category {
@@ -59,6 +59,7 @@ export class ShoppingPage {
   readonly image = input<NavParam>();
 
   private readonly http = inject(HttpProvider);
+  private readonly catalogue = injectApi(catalogueApi);
   private readonly nav = inject(NavController);
   private readonly addToCart = inject(AddToCart);
 
@@ -125,10 +126,10 @@ export class ShoppingPage {
     this.products.set([]);
     if (!isGiven(type.id)) return;
     const id = type.id;
-    this.http.post<unknown>(CATEGORY_PATH, { categoryId: id }).then(
+    this.catalogue.getProCategory({ categoryId: String(id) }).then(
       (reply) => {
-        if (generation !== this.generation || !Array.isArray(reply)) return;
-        const subs = reply.filter(isRecord) as Category[];
+        if (generation !== this.generation) return;
+        const subs: Category[] = reply.filter(isRecord);
         // A category without subcategories lists itself, so that its own products show.
         this.left.set(subs.length ? subs : [type]);
         const first = this.left()[0];
@@ -141,10 +142,10 @@ export class ShoppingPage {
 
   private requestProducts(index: number, categoryId: string | number): void {
     const generation = this.generation;
-    this.http.post<unknown>(PRODUCTS_PATH, { productCategoryId: categoryId }).then(
+    this.catalogue.getDetails({ productCategoryId: Number(categoryId) }).then(
       (reply) => {
-        if (generation !== this.generation || !Array.isArray(reply)) return;
-        this.products.set(reply.filter(isRecord) as unknown as ProductRecord[]);
+        if (generation !== this.generation) return;
+        this.products.set(reply.filter(isRecord));
         this.marked.set(index);
       },
       () => undefined,

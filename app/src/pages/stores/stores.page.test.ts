@@ -1,12 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { HttpProvider } from '../../providers/http/http';
-import { LocalProvider } from '../../providers/local/local';
-import type { StoreRecord } from '../../providers/local/records';
-import { LOGO, StoresPage } from './stores.page';
+import type { StoredStore } from '../../providers/local/local';
+import { openScreen } from '../../testing/kit';
+import { StoresPage } from './stores.page';
 
-function store(id: number, name: string, distance: string, pictures: string[]): StoreRecord {
+function store(id: number, name: string, distance: string, pictures: string[]): StoredStore {
   return {
     id,
     name,
@@ -25,23 +21,9 @@ const WULIN = store(1, '邻家鲜生(武林店)', '600', ['/images/s1a.png', '/i
 const JIEFANG = store(2, '果蔬优选(解放路店)', '1800', ['/images/s2a.png']);
 const HUIMIN = store(4, '惠民超市(钱江新城店)', '4600', []);
 
-function open(stores?: unknown, current?: StoreRecord) {
-  const modal = { dismiss: vi.fn(async () => true) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({ mode: 'ios', animated: false }),
-      { provide: IonModalToken, useValue: modal },
-    ],
-  });
-  const local = TestBed.inject(LocalProvider);
-  if (stores !== undefined) local.save('stores', stores as StoreRecord[]);
-  if (current) local.save('store', current);
-  const fixture = TestBed.createComponent(StoresPage);
-  fixture.detectChanges();
-  const el = fixture.nativeElement as HTMLElement;
-  const cards = () => [...el.querySelectorAll<HTMLElement>('.card')];
-  const host = TestBed.inject(HttpProvider).getHost();
-  return { modal, local, fixture, el, cards, host };
+function open(stores?: unknown, current?: StoredStore) {
+  const screen = openScreen(StoresPage, { modal: true, stored: { stores, store: current } });
+  return { ...screen, cards: () => screen.qa('.card') };
 }
 
 describe('StoresPage', () => {
@@ -113,7 +95,7 @@ describe('StoresPage', () => {
     const { cards, host } = open([WULIN]);
     const [broken, fine] = [...cards()[0]!.querySelectorAll('img')];
     broken!.dispatchEvent(new Event('error'));
-    expect(broken!.getAttribute('src')).toBe(LOGO);
+    expect(broken!.getAttribute('src')).toBe('assets/imgs/logo.png');
     // The logo itself failing must not start a loop of swaps.
     broken!.setAttribute('src', 'still-broken.png');
     broken!.dispatchEvent(new Event('error'));

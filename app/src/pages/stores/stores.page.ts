@@ -10,13 +10,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { HttpProvider } from '../../providers/http/http';
-import { LocalProvider } from '../../providers/local/local';
-import type { StoreRecord } from '../../providers/local/records';
+import { LocalProvider, type StoredStore } from '../../providers/local/local';
 
 export const LOGO = 'assets/imgs/logo.png';
 
 /** The store's pictures; a record from elsewhere may carry no list at all. */
-export function picturesOf(store: StoreRecord): { url: string }[] {
+export function picturesOf(store: StoredStore): { url: string }[] {
   return Array.isArray(store.image_show) ? store.image_show.filter((p) => typeof p?.url === 'string') : [];
 }
 
@@ -34,7 +33,7 @@ export class StoresPage {
 
   protected readonly host = inject(HttpProvider).getHost();
   /** Read once: the list stays as it was when the picker opened. */
-  protected readonly stores: StoreRecord[] = untracked(() => {
+  protected readonly stores: StoredStore[] = untracked(() => {
     const list = this.local.getItem('stores');
     return Array.isArray(list) ? list.filter((s) => typeof s === 'object' && s !== null) : [];
   });
@@ -45,7 +44,7 @@ export class StoresPage {
   }
 
   /** The whole record, `distance` included, as the location run stored it. */
-  choose(store: StoreRecord): void {
+  choose(store: StoredStore): void {
     this.local.save('store', store);
     this.dismiss();
   }

@@ -39,6 +39,7 @@ export class TabIcon {
 /**
  * The tab button lays itself out as label-only when it finds no ion-icon among its children;
  * these put label and badge where they sit beside an icon. Light-DOM rules win over the button's own.
+ * The badge is drawn here rather than by ion-badge, which would cost every phone's first load 1 KiB.
  */
 export const TAB_BAR_STYLES = `
   ion-tab-button ion-label {
@@ -47,8 +48,21 @@ export const TAB_BAR_STYLES = `
     line-height: normal;
     white-space: nowrap;
   }
-  ion-tab-button ion-badge {
+  ion-tab-button .tab-badge {
+    position: absolute;
     top: 4px;
     inset-inline-start: calc(50% + 6px);
+    z-index: 1;
+    box-sizing: border-box;
+    min-width: 10px;
+    padding: 1px 6px;
+    border-radius: 10px;
+    background: var(--ion-color-danger, #c5000f);
+    color: var(--ion-color-danger-contrast, #fff);
+    font-size: 12px;
+    font-weight: 600;
+    line-height: 16px;
+    text-align: center;
+    white-space: nowrap;
   }
 `;

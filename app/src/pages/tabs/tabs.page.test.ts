@@ -2,33 +2,32 @@ import { TestBed } from '@angular/core/testing';
 import { Router, RouteReuseStrategy, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from '../../app/app.routes';
 import { MerchantStart } from '../../app/merchant-start';
+import { NavStacks } from '../../core/nav-stacks';
 import { BmapProvider } from '../../providers/bmap/bmap';
-import { LocalProvider } from '../../providers/local/local';
-import type { UserRecord } from '../../providers/local/records';
+import type { UserRecord } from 'contract';
 import { PayProvider } from '../../providers/pay/pay';
+import { setUpKit } from '../../testing/kit';
 
-const consumer: UserRecord = { token: 't', type: 'user', id: 1, username: 'demo' };
-const merchant: UserRecord = { token: 't', type: 'business', id: 2, username: 'store1', ids: 'm-2' };
+const consumer = { token: 't', type: 'user', id: 1, username: 'demo' } as UserRecord;
+const merchant = { token: 't', type: 'business', id: 2, username: 'store1', ids: 'm-2' } as UserRecord;
 
 async function open(url: string, user?: UserRecord) {
   const bmap = { INIT_Location: vi.fn(), locate: vi.fn(async () => undefined) };
   const pay = { getUnpayOrder: vi.fn() };
   const merchantStart = { start: vi.fn((_after?: Promise<unknown>) => undefined) };
-  TestBed.configureTestingModule({
+  const { local } = setUpKit({
+    ionic: true,
+    stored: { user },
     providers: [
       provideRouter(routes),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideIonicAngular({ mode: 'ios', animated: false }),
       { provide: BmapProvider, useValue: bmap },
       { provide: PayProvider, useValue: pay },
       { provide: MerchantStart, useValue: merchantStart },
     ],
   });
-  const local = TestBed.inject(LocalProvider);
-  if (user) local.save('user', user);
   const harness = await RouterTestingHarness.create(url);
   const el = harness.fixture.nativeElement as HTMLElement;
   /** Lets a switch of sets and the navigations it makes run to the end. */
@@ -44,8 +43,8 @@ async function open(url: string, user?: UserRecord) {
   const badges = () =>
     Object.fromEntries(
       [...el.querySelectorAll('ion-tab-button')]
-        .filter((b) => b.querySelector('ion-badge'))
-        .map((b) => [b.getAttribute('tab'), b.querySelector('ion-badge')?.textContent?.trim()]),
+        .filter((b) => b.querySelector('.tab-badge'))
+        .map((b) => [b.getAttribute('tab'), b.querySelector('.tab-badge')?.textContent?.trim()]),
     );
   const shownPages = () =>
     [...el.querySelectorAll('ion-tabs ion-router-outlet > *')].map((p) => p.tagName.toLowerCase());
@@ -72,7 +71,12 @@ describe('TabsPage', () => {
     ['a guest', undefined, CONSUMER_TABS, '/tabs/home'],
     ['a consumer', consumer, CONSUMER_TABS, '/tabs/home'],
     ['a merchant', merchant, MERCHANT_TABS, '/tabs/order'],
-    ['a user of another type, as a merchant', { ...consumer, type: 'admin' }, MERCHANT_TABS, '/tabs/order'],
+    [
+      'a user of another type, as a merchant',
+      { ...consumer, type: 'admin' as string as UserRecord['type'] },
+      MERCHANT_TABS,
+      '/tabs/order',
+    ],
   ])('shows %s the matching set with its first tab', async (_, user, titles, url) => {
     const { tabs, router, shownPages } = await open('/tabs', user);
     expect(tabs()).toEqual(titles);
@@ -81,7 +85,7 @@ describe('TabsPage', () => {
   });
 
   it('gives badges to the consumer set only, from the stored counts, in red, none for 0', async () => {
-    const { local, badges, settle, el } = await open('/tabs');
+    const { local, badges, settle } = await open('/tabs');
     local.save('cartBadge', 2);
     local.save('personBadge', 1);
     await settle();
@@ -90,7 +94,6 @@ describe('TabsPage', () => {
     local.save('user', consumer);
     await settle();
     expect(badges()).toEqual({ cart: '2', personal: '1' });
-    expect(el.querySelector('ion-tab-button[tab="cart"] ion-badge')?.getAttribute('color')).toBe('danger');
     local.save('cartBadge', 0);
     local.remove('personBadge');
     await settle();
@@ -130,6 +133,22 @@ describe('TabsPage', () => {
     expect(router.url).toBe('/tabs/home');
     expect(el.querySelector('page-about')).toBeNull();
     expect(tabs()).toEqual(CONSUMER_TABS);
+  });
+
+  it('pushes the cart over the home tab’s screens with the home tab still selected, and pops back', async () => {
+    const { harness, router, settle, el, shownPages } = await open('/tabs/home', consumer);
+    await harness.navigateByUrl('/tabs/home/cart');
+    await settle();
+    expect(router.url).toBe('/tabs/home/cart');
+    expect(shownPages()).toEqual(['page-home', 'page-cart']);
+    expect(el.querySelector('ion-tab-button.tab-selected')?.getAttribute('tab')).toBe('home');
+
+    const stack = TestBed.inject(NavStacks).active();
+    expect(stack?.canGoBack(1)).toBe(true);
+    await stack?.pop(1);
+    await settle();
+    expect(router.url).toBe('/tabs/home');
+    expect(shownPages()).toEqual(['page-home']);
   });
 
   it('opens a tab only in the set that is shown', async () => {

@@ -11,7 +11,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { ChildrenOutletContexts, PRIMARY_OUTLET } from '@angular/router';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -28,7 +27,7 @@ import { type Tab, type TabSet, tabSetFor } from './tab-sets';
  */
 @Component({
   selector: 'page-tabs',
-  imports: [TabIcon, IonTabs, IonTabBar, IonTabButton, IonLabel, IonBadge],
+  imports: [TabIcon, IonTabs, IonTabBar, IonTabButton, IonLabel],
   styles: TAB_BAR_STYLES,
   template: `
     @if (shown(); as set) {
@@ -40,7 +39,7 @@ import { type Tab, type TabSet, tabSetFor } from './tab-sets';
               <tab-icon [icon]="t.icon" />
               <ion-label>{{ t.title }}</ion-label>
               @if (badge(t); as count) {
-                <ion-badge color="danger">{{ count }}</ion-badge>
+                <span class="tab-badge">{{ count }}</span>
               }
             </ion-tab-button>
           }

@@ -33,6 +33,8 @@ export const tabsRoutes: Routes = [
         path: 'home/details',
         loadComponent: () => import('../details/details.page').then((m) => m.DetailsPage),
       },
+      // The details' cart button pushes the cart over them, in the home tab's own stack.
+      { path: 'home/cart', loadComponent: () => import('../cart/cart.page').then((m) => m.CartPage) },
       { path: 'about', component: AboutPage },
       { path: 'cart', loadComponent: () => import('../cart/cart.page').then((m) => m.CartPage) },
       {

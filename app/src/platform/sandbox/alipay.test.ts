@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { DEFAULT_SETTINGS, SETTINGS } from '../../core/settings';
-import { FETCH } from '../../providers/http/http';
-import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
+import type { RecordedRequest } from '../../testing/fake-backend';
+import { setUpKit } from '../../testing/kit';
 import { ALIPAY_PLUGIN, SandboxAlipay, readOrderString } from './alipay';
 import { Sheets } from './pay-sheet/sheets';
 
@@ -18,11 +18,9 @@ const gateway = (req: RecordedRequest) =>
 
 /** 'default': no settings file was read, the defaults hold. */
 function setup(sandbox: boolean | 'default' = true) {
-  const backend = new FakeBackend();
   const sheets = { confirmPayment: vi.fn<Sheets['confirmPayment']>(), chooseWeChatIdentity: vi.fn() };
-  TestBed.configureTestingModule({
+  const { backend } = setUpKit({
     providers: [
-      { provide: FETCH, useValue: backend.fetch },
       { provide: Sheets, useValue: sheets },
       sandbox === 'default'
         ? []

@@ -1,8 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { SETTINGS } from '../../core/settings';
-import { HttpProvider } from '../../providers/http/http';
+import { injectApi } from '../../providers/http/api';
 import { type AlipayPlugin, type AlipayResult, absentAlipay } from '../alipay';
 import { Sheets } from './pay-sheet/sheets';
+import { sandboxApi } from 'contract';
 
 /** Amount and subject as the order string states them (top level, or inside `biz_content`). */
 export function readOrderString(orderString: string): { amount?: string; subject?: string } {
@@ -25,7 +26,7 @@ export function readOrderString(orderString: string): { amount?: string; subject
 /** The backend's simulated gateway: the person confirms or cancels on a sheet, the gateway decides. */
 @Injectable({ providedIn: 'root' })
 export class SandboxAlipay implements AlipayPlugin {
-  private readonly http = inject(HttpProvider);
+  private readonly gateway = injectApi(sandboxApi);
   private readonly sheets = inject(Sheets);
 
   async pay({ orderString }: { orderString: string }): Promise<AlipayResult> {
@@ -33,12 +34,12 @@ export class SandboxAlipay implements AlipayPlugin {
       gateway: 'alipay',
       ...readOrderString(orderString),
     });
-    const answer = await this.http.post<Partial<AlipayResult> | null>('/sandbox/alipay/pay', {
+    const answer = await this.gateway.alipayPay({
       orderString,
       action: confirmed ? 'pay' : 'cancel',
     });
-    if (typeof answer?.resultStatus !== 'string') throw new Error('支付宝无应答');
-    return answer as AlipayResult;
+    if (typeof answer.resultStatus !== 'string') throw new Error('支付宝无应答');
+    return answer;
   }
 }
 

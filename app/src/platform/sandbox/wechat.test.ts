@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { DEFAULT_SETTINGS, SETTINGS } from '../../core/settings';
-import { FETCH } from '../../providers/http/http';
-import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
+import type { RecordedRequest } from '../../testing/fake-backend';
+import { setUpKit } from '../../testing/kit';
 import { Sheets } from './pay-sheet/sheets';
 import type { WeChatPaymentRequest } from '../wechat';
-import { DEMO_WECHAT_IDENTITIES, SandboxWeChat, WECHAT_PLUGIN } from './wechat';
+import { SandboxWeChat, WECHAT_PLUGIN } from './wechat';
 
 const APP_ID = 'wx1234567890abcdef';
 const REQUEST: WeChatPaymentRequest = {
@@ -17,14 +17,12 @@ const REQUEST: WeChatPaymentRequest = {
 
 /** 'default': no settings file was read, the defaults hold. */
 function setup(sandbox: boolean | 'default' = true) {
-  const backend = new FakeBackend();
   const sheets = {
     confirmPayment: vi.fn<Sheets['confirmPayment']>(),
     chooseWeChatIdentity: vi.fn<Sheets['chooseWeChatIdentity']>(),
   };
-  TestBed.configureTestingModule({
+  const { backend } = setUpKit({
     providers: [
-      { provide: FETCH, useValue: backend.fetch },
       { provide: Sheets, useValue: sheets },
       sandbox === 'default'
         ? []
@@ -62,7 +60,11 @@ describe('WeChat plug-in', () => {
         state: '_42',
       });
 
-      expect(sheets.chooseWeChatIdentity).toHaveBeenCalledWith(DEMO_WECHAT_IDENTITIES);
+      expect(sheets.chooseWeChatIdentity).toHaveBeenCalledWith([
+        { identity: 'xiaoming', nickname: '微信用户 小明' },
+        { identity: 'xiaohong', nickname: '微信用户 小红' },
+        { identity: 'xiaogang', nickname: '微信用户 小刚' },
+      ]);
       expect(backend.to('/sandbox/wechat/authorize').map((r) => r.params)).toEqual([
         { appid: APP_ID, scope: 'snsapi_userinfo', state: '_42', identity: 'xiaohong' },
       ]);

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { SETTINGS } from '../../core/settings';
-import { HttpProvider } from '../../providers/http/http';
+import { injectApi } from '../../providers/http/api';
 import {
   type WeChatAuthResult,
   type WeChatPaymentRequest,
@@ -10,6 +10,7 @@ import {
 } from '../wechat';
 import type { WeChatIdentity } from './pay-sheet/sheet-data';
 import { Sheets } from './pay-sheet/sheets';
+import { sandboxApi } from 'contract';
 
 /** The accounts the sandbox WeChat offers; the backend's simulated WeChat knows them by `identity`. */
 export const DEMO_WECHAT_IDENTITIES: readonly WeChatIdentity[] = [
@@ -18,22 +19,10 @@ export const DEMO_WECHAT_IDENTITIES: readonly WeChatIdentity[] = [
   { identity: 'xiaogang', nickname: '微信用户 小刚' },
 ];
 
-interface AuthorizeAnswer {
-  code?: string;
-  state?: string;
-  errCode?: number;
-  errStr?: string;
-}
-
-interface PayAnswer {
-  errCode?: number;
-  errStr?: string;
-}
-
 /** The backend's simulated WeChat: sheets stand in for the WeChat app's own screens. */
 @Injectable({ providedIn: 'root' })
 export class SandboxWeChat implements WeChatPlugin {
-  private readonly http = inject(HttpProvider);
+  private readonly wechat = injectApi(sandboxApi);
   private readonly sheets = inject(Sheets);
   private readonly appId = inject(SETTINGS).wechat.appId;
 
@@ -44,13 +33,14 @@ export class SandboxWeChat implements WeChatPlugin {
   async auth({ scope, state }: { scope: string; state: string }): Promise<WeChatAuthResult> {
     const identity = await this.sheets.chooseWeChatIdentity(DEMO_WECHAT_IDENTITIES);
     if (identity === undefined) throw new Error('用户拒绝授权');
-    const answer = await this.http.post<AuthorizeAnswer | null>('/sandbox/wechat/authorize', {
+    const answer = await this.wechat.authorize({
       appid: this.appId,
       scope,
       state,
       identity,
     });
-    if (typeof answer?.code !== 'string' || answer.code === '') throw new Error(answer?.errStr || '授权失败');
+    if (!('code' in answer) || typeof answer.code !== 'string' || answer.code === '')
+      throw new Error(('errStr' in answer && answer.errStr) || '授权失败');
     // A code that comes back for another request's state is not ours to use.
     if (answer.state !== state) throw new Error('授权状态不符');
     return { code: answer.code, state };
@@ -58,15 +48,17 @@ export class SandboxWeChat implements WeChatPlugin {
 
   async sendPaymentRequest(req: WeChatPaymentRequest): Promise<WeChatPaymentResult> {
     const confirmed = await this.sheets.confirmPayment({ gateway: 'wechat' });
-    const answer = await this.http.post<PayAnswer | null>('/sandbox/wechatpay/pay', {
+    const answer = await this.wechat.wechatPay({
       prepayid: req.prepay_id,
       noncestr: req.nonce,
       timestamp: req.timestamp,
       sign: req.sign,
       action: confirmed ? 'pay' : 'cancel',
     });
-    if (answer?.errCode === 0) return { errCode: 0 };
-    throw new Error(answer?.errCode === -2 ? '用户取消支付' : answer?.errStr || '支付失败');
+    if (answer.errCode === 0) return { errCode: 0 };
+    throw new Error(
+      answer.errCode === -2 ? '用户取消支付' : ('errStr' in answer && answer.errStr) || '支付失败',
+    );
   }
 }
 

@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, take, toArray } from 'rxjs';
-import { FakeBackend } from '../../testing/fake-backend';
-import { FETCH } from '../http/http';
+import { setUpKit } from '../../testing/kit';
 import { LocalProvider } from '../local/local';
-import type { AddressComponents, MapPoint, StoreRecord, UserRecord } from '../local/records';
+import type { StoreRecord, UserRecord } from 'contract';
 import type { GeolocationPlugin, Position } from '../../platform/geolocation';
 import { GEOLOCATION } from '../../platform/sandbox/geolocation';
 import { MAP_SERVICE, type MapService } from '../../platform/map';
-import type { TranslateResult } from '../../platform/map-engine';
+import type { AddressComponents, MapPoint, TranslateResult } from '../../platform/map-engine';
 import { BmapProvider } from './bmap';
 
 const DEVICE: Position = { coords: { longitude: 120.1551, latitude: 30.2741 } };
@@ -20,7 +19,7 @@ const HZ: AddressComponents = {
   street: '文三路',
   streetNumber: '1号',
 };
-const USER: UserRecord = { token: 'tk-1', type: 'user', id: 1, username: 'demo' };
+const USER = { token: 'tk-1', type: 'user', id: 1, username: 'demo' } as UserRecord;
 
 /** A store whose longitude the fake map reads as its distance in metres from GPS. */
 function store(id: number, metres: number): StoreRecord {
@@ -59,17 +58,14 @@ class FakeGeolocation implements GeolocationPlugin {
 }
 
 function setup(opts: { realMap?: boolean } = {}) {
-  const backend = new FakeBackend();
   const map = new FakeMap();
   const geo = new FakeGeolocation();
-  TestBed.configureTestingModule({
+  const { backend, local } = setUpKit({
     providers: [
-      { provide: FETCH, useValue: backend.fetch },
       { provide: GEOLOCATION, useValue: geo },
       ...(opts.realMap ? [] : [{ provide: MAP_SERVICE, useValue: map }]),
     ],
   });
-  const local = TestBed.inject(LocalProvider);
   return { backend, map, geo, local, bmap: TestBed.inject(BmapProvider) };
 }
 

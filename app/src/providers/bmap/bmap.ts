@@ -3,9 +3,12 @@ import { Observable } from 'rxjs';
 import { GEOLOCATION } from '../../platform/sandbox/geolocation';
 import { MAP_SERVICE } from '../../platform/map';
 import { COORD_BD09, COORD_GPS } from '../../platform/map-engine';
-import { HttpProvider } from '../http/http';
+import { storesApi } from 'contract';
+import type { StoreRecord } from 'contract';
+import type { AddressComponents, MapPoint } from '../../platform/map-engine';
+import { injectApi } from '../http/api';
+import { UnexpectedAnswer } from '../http/http';
 import { LocalProvider, isPresent } from '../local/local';
-import type { AddressComponents, MapPoint, StoreRecord } from '../local/records';
 
 /** Stores farther than this, in metres, are neither listed nor chosen; the bound itself counts as near. */
 export const SEARCH_RADIUS_M = 5000;
@@ -18,7 +21,7 @@ export const SEARCH_RADIUS_M = 5000;
 @Injectable({ providedIn: 'root' })
 export class BmapProvider {
   private readonly local = inject(LocalProvider);
-  private readonly http = inject(HttpProvider);
+  private readonly stores = injectApi(storesApi);
   private readonly geolocation = inject(GEOLOCATION);
   private readonly map = inject(MAP_SERVICE);
 
@@ -41,18 +44,19 @@ export class BmapProvider {
       if (!address) return;
       this.local.save('address', address);
       if (!isPresent(this.local.getItem('user'))) return;
-      let reply: unknown;
+      let reply: StoreRecord[];
       try {
-        reply = await this.http.post('/api/app/getMaps', { city: address.city, province: address.province });
-      } catch {
+        reply = await this.stores.getMaps({ city: address.city, province: address.province });
+      } catch (err) {
         // Invalid token or no answer: the nearby stores and the current store stay as they were.
-        return;
+        if (!(err instanceof UnexpectedAnswer)) return;
+        // An answer without a list holds no stores.
+        reply = [];
       }
-      // Anything but a list holds no stores.
-      const stores = Array.isArray(reply)
-        ? reply.filter((s): s is StoreRecord => typeof s === 'object' && s !== null)
-        : [];
-      this.settleStores(gps, stores);
+      this.settleStores(
+        gps,
+        reply.filter((s) => typeof s === 'object' && s !== null),
+      );
     } catch (err) {
       console.warn('location run ended', err);
     }

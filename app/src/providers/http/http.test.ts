@@ -2,11 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { FakeBackend } from '../../testing/fake-backend';
 import { DEFAULT_SETTINGS, SETTINGS, type Settings } from '../../core/settings';
 import { LocalProvider } from '../local/local';
-import type { UserRecord } from '../local/records';
+import type { UserRecord } from 'contract';
+import { injectApi } from './api';
 import {
   FETCH,
   HttpProvider,
   TransportFailure,
+  UnexpectedAnswer,
   formBody,
   isInvalidToken,
   type Fetch,
@@ -142,6 +144,105 @@ describe('HttpProvider', () => {
       ['undefined and null left out', { a: 1, b: undefined, c: null, d: 'x' }, 'a=1&d=x'],
     ])('encodes %s', (_, params, body) => {
       expect(formBody(params)).toBe(body);
+    });
+  });
+
+  describe('call: the kind of answer', () => {
+    const LIST = { path: '/api/app/search', reply: 'list' } as const;
+    const RECORD = { path: '/api/app/getStore', reply: 'record' } as const;
+    const PAGE = { path: '/api/app/order/getAllOrderById', reply: 'page' } as const;
+    const ENDPOINTS = { list: LIST, record: RECORD, page: PAGE };
+    const FAIL = { state: 'fail', msg: '缺少参数keyword' };
+
+    it.each<[keyof typeof ENDPOINTS, string, unknown, 'delivered' | 'failed']>([
+      ['list', 'an empty list', [], 'delivered'],
+      ['list', 'a list of records', [{ id: 1 }, { id: 2 }], 'delivered'],
+      ['list', 'a refusal', FAIL, 'failed'],
+      ['list', 'an empty record', {}, 'failed'],
+      ['list', 'a page', { list: [] }, 'failed'],
+      ['list', 'null', null, 'failed'],
+      ['list', 'a text', 'ok', 'failed'],
+      ['list', 'a number', 0, 'failed'],
+      ['record', 'a record', { id: 3, name: '文三路店' }, 'delivered'],
+      ['record', 'a refusal', FAIL, 'delivered'],
+      ['record', 'an empty record', {}, 'delivered'],
+      ['record', 'a record with another code', { code: 500 }, 'delivered'],
+      ['record', 'an empty list', [], 'failed'],
+      ['record', 'a list of records', [{ id: 3 }], 'failed'],
+      ['record', 'null', null, 'failed'],
+      ['record', 'a text', '{"id":3}', 'failed'],
+      ['record', 'true', true, 'failed'],
+      ['page', 'an empty page', { list: [] }, 'delivered'],
+      ['page', 'a page with more', { list: [{ id: 1 }], lastPage: true }, 'delivered'],
+      ['page', 'a refusal', FAIL, 'failed'],
+      ['page', 'a record without a list', { lastPage: true }, 'failed'],
+      ['page', 'a list that is null', { list: null }, 'failed'],
+      ['page', 'a list that is a record', { list: { 0: { id: 1 } } }, 'failed'],
+      ['page', 'a bare list', [{ id: 1 }], 'failed'],
+      ['page', 'null', null, 'failed'],
+    ])('a %s endpoint answered with %s: %s', async (kind, _, answer, outcome) => {
+      const endpoint = ENDPOINTS[kind];
+      const { http, backend } = setup();
+      backend.on(endpoint.path, answer);
+      const { value, error } = await settle(http.call(endpoint, { keyword: '牛奶', page: 1 } as never));
+      if (outcome === 'delivered') {
+        expect(error).toBeUndefined();
+        expect(value).toEqual(answer);
+      } else {
+        // Rejected like a lost answer, so whatever the caller opened around it closes.
+        expect(error).toBeInstanceOf(TransportFailure);
+        expect(error).toBeInstanceOf(UnexpectedAnswer);
+        expect((error as UnexpectedAnswer).path).toBe(endpoint.path);
+        expect((error as UnexpectedAnswer).answer).toEqual(answer);
+        expect(isInvalidToken(error)).toBe(false);
+      }
+    });
+
+    it.each(Object.values(ENDPOINTS))(
+      'keeps the invalid-token failure on a $reply endpoint',
+      async (endpoint) => {
+        const { http, backend } = setup(undefined, { token: 'old', id: 1 });
+        backend.on(endpoint.path, { code: 422 });
+        const { error } = await settle(http.call(endpoint, {} as never));
+        expect(error).toEqual({ login: false });
+      },
+    );
+
+    it('sends the parameters with the stored token, as post does', async () => {
+      const { http, backend } = setup(undefined, { token: 'stored', id: 1 });
+      backend.on(LIST.path, []);
+      await settle(http.call(LIST, { keyword: '牛奶 面包' }));
+      expect(backend.to(LIST.path).map((r) => r.params)).toEqual([{ keyword: '牛奶 面包', token: 'stored' }]);
+    });
+
+    it('rejects on a transport failure as post does', async () => {
+      const { http, backend } = setup();
+      backend.once(RECORD.path, { status: 502, answer: { id: 3 } });
+      const { error } = await settle(http.call(RECORD, {}));
+      expect(error).toBeInstanceOf(TransportFailure);
+      expect(error).not.toBeInstanceOf(UnexpectedAnswer);
+    });
+  });
+
+  describe('injectApi', () => {
+    const AREA = {
+      search: { path: '/api/app/search', reply: 'list' },
+      getStore: { path: '/api/app/getStore', reply: 'record' },
+    } as const;
+
+    it('gives one call per endpoint of the area, each to its own path', async () => {
+      const { backend } = setup(undefined, { token: 'T', id: 1 });
+      backend.on('/api/app/search', [{ id: 7 }]).on('/api/app/getStore', { id: 3 });
+      const api = TestBed.runInInjectionContext(() => injectApi(AREA));
+      const found = await settle(api.search({ keyword: '蛋' }));
+      // Parameters left out send the token alone.
+      const store = await settle(api.getStore());
+      expect(found.value).toEqual([{ id: 7 }]);
+      expect(store.value).toEqual({ id: 3 });
+      expect(backend.requests.map((r) => [r.path, r.params])).toEqual([
+        ['/api/app/search', { keyword: '蛋', token: 'T' }],
+        ['/api/app/getStore', { token: 'T' }],
+      ]);
     });
   });
 

@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import type { ApiParams, ApiPath, ApiReply, Endpoint, ReplyKind } from 'contract';
 import { LocalProvider } from '../local/local';
 import { SETTINGS, backendBase } from '../../core/settings';
 
@@ -11,6 +12,25 @@ export const FETCH = new InjectionToken<Fetch>('Fetch', {
 });
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
+
+/** A path the contract declares, with the kind of reply it gives. */
+export interface ApiEndpoint extends Endpoint {
+  readonly path: ApiPath;
+}
+
+/** What a call delivers: only the reply of its endpoint's kind gets through. */
+export type Delivered<E extends ApiEndpoint> = E['reply'] extends 'list'
+  ? Extract<ApiReply<E['path']>, readonly unknown[]>
+  : E['reply'] extends 'page'
+    ? Extract<ApiReply<E['path']>, { list: readonly unknown[] }>
+    : Exclude<ApiReply<E['path']>, readonly unknown[]>;
+
+/** An answer of the kind the endpoint gives: a list, a record, or a record holding a `list`. */
+export function isOfKind(kind: ReplyKind, answer: unknown): boolean {
+  if (kind === 'list') return Array.isArray(answer);
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
+  return kind === 'record' || Array.isArray((answer as { list?: unknown }).list);
+}
 
 /** The backend says the token is not valid: the one failure screens react to. */
 export interface InvalidToken {
@@ -31,6 +51,17 @@ export class TransportFailure extends Error {
   }
 }
 
+/** An answer of another kind than the endpoint gives: a failure like no answer, for most callers. */
+export class UnexpectedAnswer extends TransportFailure {
+  constructor(
+    path: string,
+    readonly answer: unknown,
+  ) {
+    super(path, 'answer of another kind');
+    this.name = 'UnexpectedAnswer';
+  }
+}
+
 export function isInvalidToken(err: unknown): err is InvalidToken {
   return typeof err === 'object' && err !== null && (err as { login?: unknown }).login === false;
 }
@@ -41,9 +72,9 @@ const GET_HEADERS = {
 } as const;
 
 /** Form-encodes the named values; a value left undefined or null is not sent at all. */
-export function formBody(params: Params): string {
+export function formBody(params: Params | object): string {
   const form = new URLSearchParams();
-  for (const [name, value] of Object.entries(params)) {
+  for (const [name, value] of Object.entries(params) as [string, unknown][]) {
     if (value !== undefined && value !== null)
       form.append(name, typeof value === 'number' ? decimal(value) : String(value));
   }
@@ -86,9 +117,9 @@ export class HttpProvider {
    * POSTs the parameters with the stored token; resolves with the answer's JSON value,
    * rejects with `{login: false}` for an invalid token and with a TransportFailure otherwise.
    */
-  async post<T = unknown>(path: string, params: Params = {}, host = this.host): Promise<T> {
+  async post(path: string, params: Params | object = {}, host = this.host): Promise<unknown> {
     const token = this.local.getItem('user')?.token;
-    const sent: Params = token ? { ...params, token } : params;
+    const sent = token ? { ...params, token } : params;
     const text = await this.send(path, host + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -103,7 +134,19 @@ export class HttpProvider {
     const code =
       typeof answer === 'object' && answer !== null ? (answer as { code?: unknown }).code : undefined;
     if (code === 422 || code === '422') throw { login: false } satisfies InvalidToken;
-    return answer as T;
+    return answer;
+  }
+
+  /**
+   * `post` to a contract endpoint with its own parameters. An answer of another kind than the
+   * endpoint gives (a refusal where a list belongs, say) rejects with a TransportFailure, so
+   * callers treat it like no answer at all.
+   */
+  async call<E extends ApiEndpoint>(endpoint: E, params: ApiParams<E['path']>): Promise<Delivered<E>> {
+    const answer = await this.post(endpoint.path, params);
+    // Only the outer kind is checked here; callers still skip entries they cannot show.
+    if (isOfKind(endpoint.reply, answer)) return answer as Delivered<E>;
+    throw this.failed(endpoint.path, '', new UnexpectedAnswer(endpoint.path, answer));
   }
 
   /** GETs the path (query already in it) with the fixed headers; resolves with the body text. */
@@ -139,8 +182,11 @@ export class HttpProvider {
     }
   }
 
-  private failed(path: string, reason: string): TransportFailure {
-    const failure = new TransportFailure(path, reason);
+  private failed(
+    path: string,
+    reason: string,
+    failure = new TransportFailure(path, reason),
+  ): TransportFailure {
     console.warn('request failed:', failure.message);
     return failure;
   }

@@ -1,5 +1,32 @@
 import { Injectable, InjectionToken, inject, signal, type WritableSignal } from '@angular/core';
-import type { StoredKey, StoredRecords } from './records';
+import type { AddressRecord, BannerRecord, CategoryRecord, StoreRecord, UserRecord } from 'contract';
+import type { AddressComponents, MapPoint } from '../../platform/map-engine';
+
+/** A store as kept: the location run adds the distance from the position to each nearby one. */
+export type StoredStore = StoreRecord & {
+  /** Whole metres from the position, as text. */
+  distance?: string;
+};
+
+/** A category of the home page's two rows; an empty record pads the second row. */
+export type CategoryCell = Partial<CategoryRecord>;
+
+/** Every stored key with the value kept under it. */
+export interface StoredRecords {
+  user: UserRecord;
+  store: StoredStore;
+  stores: StoredStore[];
+  gps: MapPoint;
+  address: AddressComponents;
+  banner: BannerRecord[];
+  types: CategoryCell[][];
+  cartBadge: number;
+  personBadge: number;
+  addressCheck: AddressRecord;
+  headImgUrl: string;
+}
+
+export type StoredKey = keyof StoredRecords;
 
 /** The per-app text storage that survives restarts; `localStorage` in a browser or web view. */
 export interface KeyValueStorage {

@@ -1,33 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { UiService, type Loading } from '../../core/ui.service';
 import type { AlipayPlugin, AlipayResult } from '../../platform/alipay';
 import { ALIPAY_PLUGIN } from '../../platform/sandbox/alipay';
-import { FakeBackend } from '../../testing/fake-backend';
-import { FETCH } from '../http/http';
-import { LocalProvider } from '../local/local';
-import type { AddressRecord, StoreRecord } from '../local/records';
+import { setUpKit } from '../../testing/kit';
+import type { AddressRecord, StoreRecord } from 'contract';
 import { PAID_TEXT, PAY_FAILED_TEXT, PayProvider, priceText } from './pay';
-
-/** Records what the provider shows instead of opening overlays. */
-class RecordedUi {
-  readonly shown: string[] = [];
-  readonly loadings: { text: string; dismissed: boolean }[] = [];
-  readonly alert = vi.fn(async (message: string) => {
-    this.shown.push(`alert:${message}`);
-  });
-  readonly toast = vi.fn(async (message: string) => {
-    this.shown.push(`toast:${message}`);
-  });
-  loading(text: string): Loading {
-    const l = { text, dismissed: false };
-    this.loadings.push(l);
-    return {
-      dismiss: async () => {
-        l.dismissed = true;
-      },
-    };
-  }
-}
 
 const ADDRESS = {
   id: 31,
@@ -43,17 +19,8 @@ const LINES = [
 ];
 
 function setup() {
-  const backend = new FakeBackend();
-  const ui = new RecordedUi();
   const alipay = { pay: vi.fn<AlipayPlugin['pay']>() };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: FETCH, useValue: backend.fetch },
-      { provide: UiService, useValue: ui },
-      { provide: ALIPAY_PLUGIN, useValue: alipay },
-    ],
-  });
-  const local = TestBed.inject(LocalProvider);
+  const { backend, ui, local } = setUpKit({ providers: [{ provide: ALIPAY_PLUGIN, useValue: alipay }] });
   return { backend, ui, alipay, local, pay: TestBed.inject(PayProvider) };
 }
 
@@ -66,8 +33,8 @@ describe('PayProvider', () => {
     it.each([
       ['no voucher', undefined, undefined, {}],
       ['a voucher', 5, undefined, { voucher_id: '5' }],
-      ['a sugar voucher', undefined, 'S9', { sugar_voucher_id: 'S9' }],
-      ['empty ids', '', '', {}],
+      ['a sugar voucher', undefined, 9, { sugar_voucher_id: '9' }],
+      ['both', 5, 9, { voucher_id: '5', sugar_voucher_id: '9' }],
     ])('sends the lines, total, address and store with %s', async (_, voucher, sugar, extra) => {
       const { backend, local, pay } = setup();
       local.save('addressCheck', ADDRESS);
@@ -92,7 +59,15 @@ describe('PayProvider', () => {
       const { backend, ui, local, pay } = setup();
       local.save('store', STORE);
       expect(await pay.createOrder(LINES, 10)).toBeUndefined();
-      expect(ui.shown).toEqual(['alert:请先选择收货地址']);
+      expect(ui.shown).toEqual(['alert 请先选择收货地址']);
+      expect(backend.requests).toHaveLength(0);
+    });
+
+    it('without a current store sends nothing', async () => {
+      const { backend, ui, local, pay } = setup();
+      local.save('addressCheck', ADDRESS);
+      expect(await pay.createOrder(LINES, 10)).toBeUndefined();
+      expect(ui.shown).toEqual([]);
       expect(backend.requests).toHaveLength(0);
     });
 
@@ -174,10 +149,12 @@ describe('PayProvider', () => {
       expect(await pay.aliPay('SN7', 48.73)).toBe(paid);
 
       expect(backend.to('/api/app/alipay')[0].params).toEqual({ order_sn: 'SN7', total: '48.73' });
-      expect(ui.loadings).toEqual([{ text: '正在加载支付宝支付', dismissed: true }]);
+      expect(ui.loadings).toEqual([{ message: '正在加载支付宝支付', dismissed: true }]);
       expect(alipay.pay).toHaveBeenCalledWith({ orderString: ORDER_STRING });
       expect(overlayOpenAtPay).toEqual([false]);
-      expect(ui.shown).toEqual([`alert:${paid ? PAID_TEXT : PAY_FAILED_TEXT}`]);
+      expect(ui.shown).toEqual([
+        paid ? 'alert 订单支付完成,等待商家处理' : 'alert 订单支付失败,请前往订单支付,或取消订单',
+      ]);
       expect(backend.to('/api/app/order/orderSNUpdate').map((r) => r.params)).toEqual(
         paid ? [] : [{ order_sn: 'SN7' }],
       );
@@ -192,29 +169,71 @@ describe('PayProvider', () => {
       ]);
       const ok = paying({ resultStatus: '9000' });
       await ok.pay.aliPay('SN7', 100, '充值成功', '充值失败');
-      expect(ok.ui.shown).toEqual(['alert:充值成功']);
+      expect(ok.ui.shown).toEqual(['alert 充值成功']);
 
       TestBed.resetTestingModule();
       const failed = paying({ resultStatus: '6001' });
       await failed.pay.aliPay('SN7', 100, '充值成功', '充值失败');
-      expect(failed.ui.shown).toEqual(['alert:充值失败']);
+      expect(failed.ui.shown).toEqual(['alert 充值失败']);
     });
 
     it.each([
       ['refused', { answer: { code: 422 } }],
       ['offline', { offline: true }],
       ['answered with an HTTP error', { status: 502, answer: {} }],
-      ['answered without an order string', { answer: { state: 'fail', msg: '订单不存在或不是待支付状态' } }],
     ])('when the order string request is %s: false, overlay closed, nothing else', async (_, script) => {
       const { backend, ui, alipay, pay } = setup();
       backend.once('/api/app/alipay', script);
 
       expect(await pay.aliPay('SN7', 48.73)).toBe(false);
 
-      expect(ui.loadings).toEqual([{ text: '正在加载支付宝支付', dismissed: true }]);
+      expect(ui.loadings).toEqual([{ message: '正在加载支付宝支付', dismissed: true }]);
       expect(ui.shown).toEqual([]);
       expect(alipay.pay).not.toHaveBeenCalled();
       expect(backend.requests.map((r) => r.path)).toEqual(['/api/app/alipay']);
+    });
+  });
+
+  describe('aliPay of an order the backend gives no order string for (paid, or a stale number)', () => {
+    it.each([
+      [
+        'its message',
+        { state: 'fail', msg: '订单不存在或不是待支付状态' },
+        undefined,
+        '订单不存在或不是待支付状态',
+      ],
+      [
+        'the failure text without a message',
+        { state: 'fail' },
+        undefined,
+        '订单支付失败,请前往订单支付,或取消订单',
+      ],
+      [
+        'the failure text for an empty message',
+        { state: 'fail', msg: '' },
+        undefined,
+        '订单支付失败,请前往订单支付,或取消订单',
+      ],
+      [
+        'the failure text for an empty order string',
+        { state: 'ok', msg: { body: '' } },
+        undefined,
+        '订单支付失败,请前往订单支付,或取消订单',
+      ],
+      ['the caller’s failure text without a message', { state: 'fail' }, '充值失败', '充值失败'],
+    ])('shows %s, renews the number and counts the unpaid orders', async (_, answer, err, shown) => {
+      const { backend, ui, alipay, local, pay } = setup();
+      backend.on('/api/app/alipay', answer);
+      backend.on('/api/app/order/orderSNUpdate', { state: 'ok' });
+      backend.on('/api/app/order/getUnpayOrders', { count: 2 });
+
+      expect(await pay.aliPay('SN7', 48.73, '充值成功', err)).toBe(false);
+
+      expect(ui.loadings).toEqual([{ message: '正在加载支付宝支付', dismissed: true }]);
+      expect(alipay.pay).not.toHaveBeenCalled();
+      expect(ui.shown).toEqual([`alert ${shown}`]);
+      expect(backend.to('/api/app/order/orderSNUpdate').map((r) => r.params)).toEqual([{ order_sn: 'SN7' }]);
+      await vi.waitFor(() => expect(local.getItem('personBadge')).toBe(2));
     });
   });
 

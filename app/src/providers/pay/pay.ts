@@ -1,51 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { UiService } from '../../core/ui.service';
 import { ALIPAY_PLUGIN } from '../../platform/sandbox/alipay';
-import { HttpProvider, type Params } from '../http/http';
+import { orderApi, orderStatusName, payApi } from 'contract';
+import type { ApiParams, ApiReply } from 'contract';
+import { injectApi } from '../http/api';
 import { LocalProvider, isPresent } from '../local/local';
 
-/** An order as the order endpoints return it. */
-export interface OrderRecord {
-  id: number;
-  /** The number shown to users and given to every payment request. */
-  sn: string;
-  /** Yuan, fixed by the backend. */
-  price: number;
-  status: OrderStatus;
-  address: string;
-  created_date: string;
-  phone: string;
-}
-
-/** One product line of an order. */
-export interface OrderItem {
-  image: string;
-  name: string;
-  caption: string;
-  quantity: number;
-  store_id: number;
-  sku_id: number;
-}
-
-export type OrderStatus = -1 | 0 | 1 | 2 | 3 | 4;
-
-export const ORDER_STATUS_NAMES: ReadonlyMap<number, string> = new Map([
-  [-1, '已取消'],
-  [0, '待支付'],
-  [1, '待处理'],
-  [2, '配送中'],
-  [3, '待评价'],
-  [4, '已完成'],
-]);
-
-/** The answer to a new order; `state` "fail" still carries the order, whose merchant is offline. */
-export interface CreatedOrder {
-  state: string;
-  id?: number;
-  sn: string;
-  price: number;
-  msg?: string;
-}
+/** The answer to a new order; `state` "fail" with the order still means its merchant is offline. */
+export type CreatedOrder = ApiReply<typeof orderApi.createOrder.path>;
 
 export const PAID_TEXT = '订单支付完成,等待商家处理';
 export const PAY_FAILED_TEXT = '订单支付失败,请前往订单支付,或取消订单';
@@ -59,39 +21,40 @@ export function priceText(yuan: number): string {
   return yuan.toFixed(2);
 }
 
-const given = (id: number | string | undefined | null): id is number | string =>
-  id !== undefined && id !== null && id !== '';
-
 /** Orders and payments for the whole app; holds no state between calls. */
 @Injectable({ providedIn: 'root' })
 export class PayProvider {
-  private readonly http = inject(HttpProvider);
+  private readonly orders = injectApi(orderApi);
+  private readonly pay = injectApi(payApi);
   private readonly local = inject(LocalProvider);
   private readonly ui = inject(UiService);
   private readonly alipay = inject(ALIPAY_PLUGIN);
 
-  /** The backend's answer, or undefined when no address is chosen or the request fails. */
+  /** The backend's answer, or undefined when no address (or store) is chosen or the request fails. */
   async createOrder(
     orders: readonly object[],
     count: number,
-    voucher_id?: number | string,
-    sugar_voucher_id?: number | string,
+    voucher_id?: number,
+    sugar_voucher_id?: number,
   ): Promise<CreatedOrder | undefined> {
     const address = this.local.getItem('addressCheck');
     if (!isPresent(address)) {
       void this.ui.alert('请先选择收货地址');
       return undefined;
     }
-    const params: Params = {
+    // No store, no cart to order from.
+    const store = this.local.getItem('store');
+    if (!store) return undefined;
+    const params: ApiParams<typeof orderApi.createOrder.path> = {
       address: address.id,
-      storeId: this.local.getItem('store')?.id,
+      storeId: store.id,
       orders: JSON.stringify(orders),
       all_price: priceText(count),
     };
-    if (given(voucher_id)) params['voucher_id'] = voucher_id;
-    if (given(sugar_voucher_id)) params['sugar_voucher_id'] = sugar_voucher_id;
+    if (voucher_id !== undefined) params.voucher_id = voucher_id;
+    if (sugar_voucher_id !== undefined) params.sugar_voucher_id = sugar_voucher_id;
     try {
-      return await this.http.post<CreatedOrder>('/api/app/order/createOrder', params);
+      return await this.orders.createOrder(params);
     } catch {
       return undefined;
     }
@@ -99,9 +62,9 @@ export class PayProvider {
 
   /** Refreshes the unpaid-order badge; an answer without a count, or a refusal, leaves it. */
   getUnpayOrder(): void {
-    this.http.post<{ count?: unknown } | null>('/api/app/order/getUnpayOrders', {}).then(
+    this.orders.getUnpayOrders().then(
       (answer) => {
-        const count = answer?.count;
+        const count: unknown = answer.count;
         const n = typeof count === 'string' && count.trim() !== '' ? Number(count) : count;
         if (typeof n === 'number' && Number.isFinite(n)) this.local.save('personBadge', n);
       },
@@ -116,30 +79,38 @@ export class PayProvider {
   async aliPay(sn: string, price: number | string, suc = PAID_TEXT, err = PAY_FAILED_TEXT): Promise<boolean> {
     const loading = this.ui.loading('正在加载支付宝支付');
     let orderString: unknown;
+    /** Set once the backend has answered, with an order string or without one. */
+    let answered = false;
+    let message: unknown;
     try {
-      const answer = await this.http.post<{ msg?: { body?: unknown } } | null>('/api/app/alipay', {
-        order_sn: sn,
-        total: price,
-      });
-      orderString = answer?.msg?.body;
+      const answer = await this.pay.alipay({ order_sn: sn, total: String(price) });
+      answered = true;
+      message = answer.msg;
+      orderString = typeof answer.msg === 'object' ? answer.msg?.body : undefined;
     } catch {
       orderString = undefined;
     }
     await loading.dismiss();
-    // No order string (refused, failed, or the order is not payable): nothing was paid or tried.
-    if (typeof orderString !== 'string' || orderString === '') return false;
+    // Refused or unanswered: nothing was paid or tried.
+    if (!answered) return false;
 
-    let paid: boolean;
-    try {
-      paid = (await this.alipay.pay({ orderString })).resultStatus === '9000';
-    } catch {
-      paid = false;
+    let paid = false;
+    let failure = err;
+    if (typeof orderString === 'string' && orderString !== '') {
+      try {
+        paid = (await this.alipay.pay({ orderString })).resultStatus === '9000';
+      } catch {
+        paid = false;
+      }
+    } else if (typeof message === 'string' && message !== '') {
+      // No order string for an order already paid or for a stale number: the backend says why.
+      failure = message;
     }
     if (paid) {
       void this.ui.alert(suc);
     } else {
       this.UPDATE_ORDER(sn);
-      void this.ui.alert(err);
+      void this.ui.alert(failure);
     }
     this.getUnpayOrder();
     return paid;
@@ -147,10 +118,10 @@ export class PayProvider {
 
   /** Asks for a new number for the order whose payment failed; the answer is not read. */
   UPDATE_ORDER(sn: string): void {
-    this.http.post('/api/app/order/orderSNUpdate', { order_sn: sn }).catch(() => undefined);
+    this.orders.orderSNUpdate({ order_sn: sn }).catch(() => undefined);
   }
 
   getStatusName(state: number): string {
-    return ORDER_STATUS_NAMES.get(state) ?? '';
+    return orderStatusName(state) ?? '';
   }
 }

@@ -3,15 +3,13 @@ import { DEFAULT_SETTINGS, SETTINGS, type Settings } from '../../core/settings';
 import { MESSAGE_BOX } from '../../platform/message-box';
 import { WECHAT_PLUGIN } from '../../platform/sandbox/wechat';
 import type { WeChatPaymentRequest, WeChatPlugin } from '../../platform/wechat';
-import { FakeBackend } from '../../testing/fake-backend';
-import { FETCH } from '../http/http';
+import { setUpKit } from '../../testing/kit';
 import { WeChatProvider } from './we-chat';
 
 const SECRET = '0123456789abcdef0123456789abcdef';
 const NOW = 1_766_000_000_123;
 
 function setup(wechat: Partial<Settings['wechat']> = {}) {
-  const backend = new FakeBackend();
   const plugin = {
     isInstalled: vi.fn<WeChatPlugin['isInstalled']>(),
     auth: vi.fn<WeChatPlugin['auth']>(async ({ state }) => ({ code: 'CODE1', state })),
@@ -22,9 +20,8 @@ function setup(wechat: Partial<Settings['wechat']> = {}) {
     ...DEFAULT_SETTINGS,
     wechat: { appId: 'wx1234567890abcdef', appSecret: SECRET, oauthBase: '/sandbox/wechat', ...wechat },
   };
-  TestBed.configureTestingModule({
+  const { backend } = setUpKit({
     providers: [
-      { provide: FETCH, useValue: backend.fetch },
       { provide: SETTINGS, useValue: settings },
       { provide: WECHAT_PLUGIN, useValue: plugin },
       {
