@@ -23,7 +23,7 @@ import { arrowUp, location, medal, personCircle, search } from '../../core/first
 import { Modals } from '../../core/modals';
 import { LoginGate, type RefreshOutcome } from '../../core/login-gate';
 import { UiService } from '../../core/ui.service';
-import { accountApi, cartsApi, catalogueApi } from 'contract';
+import { ORDINARY_RANK, accountApi, cartsApi, catalogueApi } from 'contract';
 import type { BannerRecord } from 'contract';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
@@ -43,7 +43,6 @@ export const TOP_BUTTON_FROM_PX = 300;
 export const TO_TOP_MS = 300;
 
 export const LOGIN_PROMPT_TEXT = '您还未登录,要去登录么?';
-export const ORDINARY_RANK = '普通会员';
 
 export interface MemberRank {
   name?: string;
