@@ -13,6 +13,8 @@ interface Problem {
 export function validationMessage(p: Problem): string {
   const name =
     p.keyword === 'required' ? String(p.params.missingProperty) : p.instancePath.replace(/^\//, '');
+  // The body as a whole is of the wrong shape (a JSON list, say): there is no field to name.
+  if (name === '') return '请求格式错误';
   switch (p.keyword) {
     case 'required':
       return `缺少参数${name}`;
