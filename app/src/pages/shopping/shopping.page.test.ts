@@ -43,7 +43,12 @@ function open(inputs: Record<string, unknown>, backend: FakeBackend, held = fals
       );
   const title = () => screen.q('ion-title')?.textContent?.trim() ?? '';
   const sent = (path: string) => backend.to(path).map((r) => r.params);
-  return { ...screen, entries, left, right, title, sent };
+  /** Placeholder rows in each column. */
+  const waiting = () => ({
+    left: screen.qa('.left .entry-placeholder ion-skeleton-text.frame-placeholder').length,
+    right: screen.qa('.right .product-placeholder ion-skeleton-text.thumb-placeholder').length,
+  });
+  return { ...screen, entries, left, right, title, sent, waiting };
 }
 
 describe('ShoppingPage', () => {
@@ -81,10 +86,10 @@ describe('ShoppingPage', () => {
       ['an empty id', { id: '', name: '水果' }],
     ])('requests nothing and stays empty for a category with %s', async (_, inputs) => {
       const backend = new FakeBackend().on(CATEGORIES, SUBS).on(PRODUCTS, byCategory);
-      const { settle, left, right, title } = open(inputs, backend);
+      const { settle, left, right, title, waiting } = open(inputs, backend);
       await settle();
       expect(backend.requests).toHaveLength(0);
-      expect([title(), left(), right()]).toEqual(['', [], []]);
+      expect([title(), left(), right(), waiting()]).toEqual(['', [], [], { left: 0, right: 0 }]);
     });
 
     it.each([
@@ -96,6 +101,84 @@ describe('ShoppingPage', () => {
       await settle();
       expect(backend.to(PRODUCTS)).toHaveLength(0);
       expect([left(), right()]).toEqual([[], []]);
+    });
+  });
+
+  describe('while the replies are on their way', () => {
+    const NONE = { left: 0, right: 0 };
+
+    it('holds the places of both columns until their replies have come', async () => {
+      const backend = new FakeBackend().on(CATEGORIES, SUBS).on(PRODUCTS, byCategory);
+      const { settle, left, right, release, waiting } = open(FRUIT, backend, true);
+      await settle();
+      expect([waiting(), left(), right()]).toEqual([{ left: 5, right: 9 }, [], []]);
+      release(CATEGORIES);
+      await settle();
+      expect([waiting(), left(), right()]).toEqual([{ left: 0, right: 9 }, ['*苹果', '香蕉', '橙子'], []]);
+      release(PRODUCTS);
+      await settle();
+      expect([waiting(), right()]).toEqual([NONE, ['红富士 9.9元', '青苹果 6元']]);
+    });
+
+    const SHOWN_LEFT = ['*苹果', '香蕉', '橙子'];
+    it.each([
+      ['the subcategories are refused', { offline: true }, {}, [CATEGORIES], []],
+      ['the subcategories are no list', { answer: { code: 500 } }, {}, [CATEGORIES], []],
+      ['the products are refused', {}, { offline: true }, [CATEGORIES, PRODUCTS], SHOWN_LEFT],
+      ['the products are no list', {}, { answer: { state: 'fail' } }, [CATEGORIES, PRODUCTS], SHOWN_LEFT],
+      ['the products are none', {}, { answer: [] }, [CATEGORIES, PRODUCTS], SHOWN_LEFT],
+    ])('leaves none once %s', async (_, categories, products, replies, shownLeft) => {
+      const backend = new FakeBackend()
+        .once(CATEGORIES, { answer: SUBS, ...categories })
+        .once(PRODUCTS, { answer: PRODUCTS_OF['11'], ...products });
+      const { settle, left, right, release, waiting } = open(FRUIT, backend, true);
+      await settle();
+      expect(waiting()).toEqual({ left: 5, right: 9 });
+      for (const path of replies) {
+        release(path);
+        await settle();
+      }
+      expect([waiting(), left(), right()]).toEqual([NONE, shownLeft, []]);
+    });
+
+    it('keeps the products placeholders while a tap may still fill the column', async () => {
+      const backend = new FakeBackend().on(CATEGORIES, SUBS).on(PRODUCTS, byCategory);
+      backend.once(PRODUCTS, { offline: true });
+      const { settle, entries, left, right, release, waiting } = open(FRUIT, backend, true);
+      release(CATEGORIES);
+      await settle();
+      entries()[1]!.click();
+      release(PRODUCTS, 0);
+      await settle();
+      expect([waiting(), right()]).toEqual([{ left: 0, right: 9 }, []]);
+      release(PRODUCTS, 1);
+      await settle();
+      expect([waiting(), left(), right()]).toEqual([NONE, ['苹果', '*香蕉', '橙子'], ['海南香蕉 4.5元']]);
+    });
+
+    it('shows none over the products shown while a tap waits', async () => {
+      const backend = new FakeBackend().on(CATEGORIES, SUBS).on(PRODUCTS, byCategory);
+      const { settle, entries, right, release, waiting } = open(FRUIT, backend, true);
+      release(CATEGORIES);
+      await settle();
+      release(PRODUCTS, 0);
+      await settle();
+      entries()[1]!.click();
+      await settle();
+      expect([waiting(), right()]).toEqual([NONE, ['红富士 9.9元', '青苹果 6元']]);
+    });
+
+    it('starts again for another category handed to the kept screen', async () => {
+      const backend = new FakeBackend().on(CATEGORIES, SUBS).on(PRODUCTS, byCategory);
+      const { fixture, settle, release, waiting } = open(FRUIT, backend, true);
+      release(CATEGORIES, 0);
+      await settle();
+      release(PRODUCTS, 0);
+      await settle();
+      fixture.componentRef.setInput('id', 2);
+      fixture.detectChanges();
+      await settle();
+      expect(waiting()).toEqual({ left: 5, right: 9 });
     });
   });
 

@@ -5,6 +5,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -49,7 +50,17 @@ function paramsOf(fields: Record<string, unknown>): Record<string, string | numb
  */
 @Component({
   selector: 'page-shopping',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSkeletonText,
+  ],
   templateUrl: './shopping.page.html',
   styleUrl: './shopping.page.scss',
 })
@@ -78,9 +89,21 @@ export class ShoppingPage {
   /** Index in `left` of the entry whose products are shown; none while a tap waits. */
   readonly marked = signal<number | undefined>(undefined);
   readonly products = signal<ProductRecord[]>([]);
+  /**
+   * Replies on their way to empty columns: their places hold placeholders of the final size
+   * meanwhile. The right column waits from the opening on, since its products follow the
+   * subcategories; once it has been filled a tap keeps what it shows instead.
+   */
+  protected readonly awaitingLeft = signal(false);
+  protected readonly awaitingProducts = signal(false);
+  /** Placeholder rows: a short list of subcategories, and products down a phone's screen. */
+  protected readonly leftPlaceholders = [0, 1, 2, 3, 4];
+  protected readonly rightPlaceholders = [0, 1, 2, 3, 4, 5, 6, 7, 8];
 
   /** Bumped for each category opened, so that replies about an earlier one are dropped. */
   private generation = 0;
+  /** Products requests of this generation still unanswered. */
+  private productsInFlight = 0;
 
   constructor() {
     addIcons({ cartOutline });
@@ -124,31 +147,47 @@ export class ShoppingPage {
     this.left.set([]);
     this.marked.set(undefined);
     this.products.set([]);
+    this.productsInFlight = 0;
+    this.awaitingLeft.set(isGiven(type.id));
+    this.awaitingProducts.set(isGiven(type.id));
     if (!isGiven(type.id)) return;
     const id = type.id;
     this.catalogue.getProCategory({ categoryId: String(id) }).then(
       (reply) => {
         if (generation !== this.generation) return;
+        this.awaitingLeft.set(false);
         const subs: Category[] = reply.filter(isRecord);
         // A category without subcategories lists itself, so that its own products show.
         this.left.set(subs.length ? subs : [type]);
         const first = this.left()[0];
         this.marked.set(0);
         if (isGiven(first.id)) this.requestProducts(0, first.id);
+        else this.awaitingProducts.set(false);
       },
-      () => undefined,
+      () => {
+        if (generation !== this.generation) return;
+        this.awaitingLeft.set(false);
+        this.awaitingProducts.set(false);
+      },
     );
   }
 
   private requestProducts(index: number, categoryId: string | number): void {
     const generation = this.generation;
+    this.productsInFlight++;
     this.catalogue.getDetails({ productCategoryId: Number(categoryId) }).then(
       (reply) => {
         if (generation !== this.generation) return;
+        this.productsInFlight--;
+        this.awaitingProducts.set(false);
         this.products.set(reply.filter(isRecord));
         this.marked.set(index);
       },
-      () => undefined,
+      () => {
+        if (generation !== this.generation) return;
+        // Another request may still fill the empty column: its placeholders wait for that one.
+        if (--this.productsInFlight === 0) this.awaitingProducts.set(false);
+      },
     );
   }
 }
