@@ -37,9 +37,30 @@ export const tabsRoutes: Routes = [
       { path: 'home/cart', loadComponent: () => import('../cart/cart.page').then((m) => m.CartPage) },
       { path: 'about', component: AboutPage },
       { path: 'cart', loadComponent: () => import('../cart/cart.page').then((m) => m.CartPage) },
+      // The cart pushes the address and the details in whichever tab's stack it lies.
+      {
+        path: 'cart/address',
+        loadComponent: () => import('../address/address.page').then((m) => m.AddressPage),
+      },
+      {
+        path: 'home/address',
+        loadComponent: () => import('../address/address.page').then((m) => m.AddressPage),
+      },
+      {
+        path: 'cart/details',
+        loadComponent: () => import('../details/details.page').then((m) => m.DetailsPage),
+      },
       {
         path: 'personal',
         loadComponent: () => import('../personal/personal.page').then((m) => m.PersonalPage),
+      },
+      {
+        path: 'personal/address',
+        loadComponent: () => import('../address/address.page').then((m) => m.AddressPage),
+      },
+      {
+        path: 'personal/order-member',
+        loadComponent: () => import('../order-member/order-member.page').then((m) => m.OrderMemberPage),
       },
       ...merchantScreens,
       { path: '', pathMatch: 'full', redirectTo: () => storedSet().tabs[0].tab },

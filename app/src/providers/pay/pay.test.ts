@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { AlipayPlugin, AlipayResult } from '../../platform/alipay';
 import { ALIPAY_PLUGIN } from '../../platform/sandbox/alipay';
+import { WECHAT_PLUGIN } from '../../platform/sandbox/wechat';
+import type { WeChatPlugin } from '../../platform/wechat';
 import { setUpKit } from '../../testing/kit';
 import type { AddressRecord, StoreRecord } from 'contract';
 import { PAID_TEXT, PAY_FAILED_TEXT, PayProvider, priceText } from './pay';
@@ -18,10 +20,21 @@ const LINES = [
   { id: 12, name: '面包', caption: '全麦', price: 6, stock: 20, quantity: 1, checked: true },
 ];
 
-function setup() {
+function setup(opts: { held?: boolean } = {}) {
   const alipay = { pay: vi.fn<AlipayPlugin['pay']>() };
-  const { backend, ui, local } = setUpKit({ providers: [{ provide: ALIPAY_PLUGIN, useValue: alipay }] });
-  return { backend, ui, alipay, local, pay: TestBed.inject(PayProvider) };
+  const wechat = {
+    isInstalled: vi.fn<WeChatPlugin['isInstalled']>(async () => ({ installed: true })),
+    auth: vi.fn<WeChatPlugin['auth']>(),
+    sendPaymentRequest: vi.fn<WeChatPlugin['sendPaymentRequest']>(async () => ({ errCode: 0 })),
+  };
+  const { backend, ui, local, release } = setUpKit({
+    ...opts,
+    providers: [
+      { provide: ALIPAY_PLUGIN, useValue: alipay },
+      { provide: WECHAT_PLUGIN, useValue: wechat },
+    ],
+  });
+  return { backend, ui, alipay, wechat, local, release, pay: TestBed.inject(PayProvider) };
 }
 
 describe('PayProvider', () => {
@@ -257,5 +270,248 @@ describe('PayProvider', () => {
     [Number.NaN, ''],
   ])('names status %s "%s"', (state, name) => {
     expect(setup().pay.getStatusName(state)).toBe(name);
+  });
+
+  /** The failed requests a payment may meet, with the time it takes to fail. */
+  const FAILED_REQUESTS: [string, object, number][] = [
+    ['refused (invalid token)', { answer: { code: 422 } }, 0],
+    ['offline', { offline: true }, 0],
+    ['answered with an HTTP error', { status: 502, answer: {} }, 0],
+    ['not answered in time', { hang: true }, 15000],
+  ];
+
+  /** Lets the fake backend answer, and a time-out run out where one is waited for. */
+  async function wait(ms = 0) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(ms + 20);
+    else await new Promise((r) => setTimeout(r, 20));
+  }
+
+  describe('balancePay', () => {
+    it.each([
+      ['"ok"', { state: 'ok' }, true, '支付成功'],
+      ['a short balance', { state: 'fail', msg: '余额不足' }, false, '余额不足'],
+      [
+        'an order no longer payable',
+        { state: 'fail', msg: '订单不存在或不是待支付状态' },
+        false,
+        '订单不存在或不是待支付状态',
+      ],
+      ['a refusal without a message', { state: 'fail' }, false, '订单支付失败,请前往订单支付,或取消订单'],
+      [
+        'a refusal with an empty message',
+        { state: 'fail', msg: '' },
+        false,
+        '订单支付失败,请前往订单支付,或取消订单',
+      ],
+    ])('on %s alerts "%s" and leaves the unpaid count', async (_, answer, paid, shown) => {
+      const { backend, ui, local, pay } = setup();
+      local.save('personBadge', 2);
+      backend.on('/api/app/balance/expense', answer);
+
+      expect(await pay.balancePay('SN7', 48.73)).toBe(paid);
+
+      expect(backend.requests.map((r) => [r.path, r.params])).toEqual([
+        ['/api/app/balance/expense', { balance: '48.73', sn: 'SN7' }],
+      ]);
+      expect(ui.shown).toEqual([`alert ${shown}`]);
+      expect(ui.loadings).toEqual([]);
+      expect(local.getItem('personBadge')).toBe(2);
+    });
+
+    it.each(FAILED_REQUESTS)('tells nothing when the request is %s', async (_, script, ms) => {
+      vi.useFakeTimers();
+      try {
+        const { backend, ui, pay } = setup();
+        backend.once('/api/app/balance/expense', script);
+        const result = pay.balancePay('SN7', '48.73');
+        await wait(ms);
+        expect(await result).toBe(false);
+        expect(ui.shown).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
+  describe('weiXinPay', () => {
+    const PREPAY = {
+      state: 'ok',
+      partnerid: '1900000109',
+      prepayid: 'wx20261224000000abc',
+      noncestr: 'n0nce5tr',
+      timestamp: '1766534400',
+      sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+    };
+
+    function paying(outcome: 'paid' | Error, prepay: object = PREPAY) {
+      const s = setup();
+      s.backend.on('/api/app/wechatpay/appPay', prepay);
+      s.backend.on('/api/app/order/orderSNUpdate', { state: 'ok' });
+      s.backend.on('/api/app/order/getUnpayOrders', { count: 1 });
+      const overlayOpenAtPay: boolean[] = [];
+      s.wechat.sendPaymentRequest.mockImplementation(async () => {
+        overlayOpenAtPay.push(!s.ui.loadings[0].dismissed);
+        if (outcome instanceof Error) throw outcome;
+        return { errCode: 0 };
+      });
+      /** The paths requested by the time each alert came. */
+      const requestedAtAlert: string[][] = [];
+      const show = s.ui.alert.getMockImplementation()!;
+      s.ui.alert.mockImplementation(async (...args) => {
+        requestedAtAlert.push(s.backend.requests.map((r) => r.path));
+        return show(...args);
+      });
+      return { ...s, overlayOpenAtPay, requestedAtAlert };
+    }
+
+    it('maps the prepay field by field, and on success counts the unpaid orders before the alert', async () => {
+      const { backend, ui, wechat, local, pay, overlayOpenAtPay, requestedAtAlert } = paying('paid');
+
+      expect(await pay.weiXinPay('SN7', 48.73)).toBe(true);
+
+      expect(backend.to('/api/app/wechatpay/appPay')[0].params).toEqual({
+        order_sn: 'SN7',
+        total_fee: '48.73',
+      });
+      expect(ui.loadings).toEqual([{ message: '正在加载微信支付', dismissed: true }]);
+      expect(wechat.sendPaymentRequest).toHaveBeenCalledExactlyOnceWith({
+        mch_id: '1900000109',
+        prepay_id: 'wx20261224000000abc',
+        nonce: 'n0nce5tr',
+        timestamp: '1766534400',
+        sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+      });
+      expect(overlayOpenAtPay).toEqual([false]);
+      expect(ui.shown).toEqual(['alert 订单支付完成,等待商家处理']);
+      expect(requestedAtAlert).toEqual([['/api/app/wechatpay/appPay', '/api/app/order/getUnpayOrders']]);
+      await vi.waitFor(() => expect(local.getItem('personBadge')).toBe(1));
+    });
+
+    it.each([
+      ['cancelled', new Error('用户取消支付')],
+      ['failed', new Error('支付失败')],
+    ])(
+      'when WeChat reports the payment %s, renews the number and counts the unpaid orders before the alert',
+      async (_, error) => {
+        const { backend, ui, pay, requestedAtAlert } = paying(error);
+
+        expect(await pay.weiXinPay('SN7', 48.73)).toBe(false);
+
+        expect(backend.to('/api/app/order/orderSNUpdate').map((r) => r.params)).toEqual([
+          { order_sn: 'SN7' },
+        ]);
+        expect(ui.shown).toEqual(['alert 订单支付失败,请前往订单支付,或取消订单']);
+        expect(requestedAtAlert).toEqual([
+          ['/api/app/wechatpay/appPay', '/api/app/order/orderSNUpdate', '/api/app/order/getUnpayOrders'],
+        ]);
+      },
+    );
+
+    it.each([
+      ['its message', { state: 'fail', msg: '订单不存在或不是待支付状态' }, '订单不存在或不是待支付状态'],
+      ['the failure text without a message', { state: 'fail' }, '订单支付失败,请前往订单支付,或取消订单'],
+      [
+        'the failure text for "ok" without a prepayid',
+        { ...PREPAY, prepayid: undefined },
+        '订单支付失败,请前往订单支付,或取消订单',
+      ],
+      [
+        'the failure text for an empty prepayid',
+        { ...PREPAY, prepayid: '' },
+        '订单支付失败,请前往订单支付,或取消订单',
+      ],
+    ])('a prepay refused shows %s, never reaches WeChat, renews the number', async (_, answer, shown) => {
+      const { backend, ui, wechat, pay } = paying('paid', answer);
+
+      expect(await pay.weiXinPay('SN7', 48.73)).toBe(false);
+
+      expect(ui.loadings).toEqual([{ message: '正在加载微信支付', dismissed: true }]);
+      expect(wechat.sendPaymentRequest).not.toHaveBeenCalled();
+      expect(ui.shown).toEqual([`alert ${shown}`]);
+      expect(backend.to('/api/app/order/orderSNUpdate').map((r) => r.params)).toEqual([{ order_sn: 'SN7' }]);
+      expect(backend.to('/api/app/order/getUnpayOrders')).toHaveLength(1);
+    });
+
+    it.each(FAILED_REQUESTS)(
+      'when the prepay request is %s: overlay closed, nothing else',
+      async (_, script, ms) => {
+        vi.useFakeTimers();
+        try {
+          const { backend, ui, wechat, pay } = setup();
+          backend.once('/api/app/wechatpay/appPay', script);
+          const result = pay.weiXinPay('SN7', 48.73);
+          await wait(ms);
+          expect(await result).toBe(false);
+          expect(ui.loadings).toEqual([{ message: '正在加载微信支付', dismissed: true }]);
+          expect(ui.shown).toEqual([]);
+          expect(wechat.sendPaymentRequest).not.toHaveBeenCalled();
+          expect(backend.requests.map((r) => r.path)).toEqual(['/api/app/wechatpay/appPay']);
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+    );
+  });
+
+  describe('payfor', () => {
+    it.each([
+      ['balance', '/api/app/balance/expense', { balance: '48.73', sn: 'SN7' }],
+      ['wechatpay', '/api/app/wechatpay/appPay', { order_sn: 'SN7', total_fee: '48.73' }],
+      ['alipay', '/api/app/alipay', { order_sn: 'SN7', total: '48.73' }],
+    ] as const)('runs %s with the order number and the price as received', async (key, path, params) => {
+      const { backend, pay } = setup();
+      await pay.payfor(key, 'SN7', 48.73);
+      expect(backend.requests[0]).toMatchObject({ path, params });
+    });
+
+    it.each([
+      ['is not installed', async () => ({ installed: false })],
+      [
+        'cannot be asked',
+        async (): Promise<{ installed: boolean }> => {
+          throw new Error('plug-in missing');
+        },
+      ],
+    ])('WeChat Pay does nothing when WeChat %s', async (_, isInstalled) => {
+      const { backend, ui, wechat, pay } = setup();
+      wechat.isInstalled.mockImplementation(isInstalled);
+      await pay.payfor('wechatpay', 'SN7', 48.73);
+      expect([backend.requests, ui.shown, ui.loadings]).toEqual([[], [], []]);
+    });
+
+    it('starts no second payment of an order while one is on its way, and one after it ended', async () => {
+      const { backend, ui, pay, release } = setup({ held: true });
+      backend.on('/api/app/balance/expense', { state: 'ok' });
+      backend.on('/api/app/wechatpay/appPay', { state: 'fail', msg: '订单不存在或不是待支付状态' });
+
+      const first = pay.payfor('balance', 'SN7', 48.73);
+      await pay.payfor('wechatpay', 'SN7', 48.73);
+      await pay.payfor('balance', 'SN7', 48.73);
+      expect(backend.requests.map((r) => r.path)).toEqual(['/api/app/balance/expense']);
+
+      release('/api/app/balance/expense');
+      await first;
+      expect(ui.shown).toEqual(['alert 支付成功']);
+
+      const again = pay.payfor('balance', 'SN7', 48.73);
+      release('/api/app/balance/expense', 1);
+      await again;
+      expect(backend.to('/api/app/balance/expense')).toHaveLength(2);
+    });
+
+    it('pays another order meanwhile', async () => {
+      const { backend, pay } = setup({ held: true });
+      void pay.payfor('balance', 'SN7', 48.73);
+      void pay.payfor('balance', 'SN8', 10);
+      await vi.waitFor(() =>
+        expect(backend.to('/api/app/balance/expense').map((r) => r.params['sn'])).toEqual(['SN7', 'SN8']),
+      );
+    });
+
+    it('sends nothing without an order number', async () => {
+      const { backend, ui, pay } = setup();
+      await pay.payfor('balance', '', 48.73);
+      expect([backend.requests, ui.shown]).toEqual([[], []]);
+    });
   });
 });

@@ -1,16 +1,22 @@
 import { Injectable, inject } from '@angular/core';
 import { UiService } from '../../core/ui.service';
 import { ALIPAY_PLUGIN } from '../../platform/sandbox/alipay';
+import type { WeChatPaymentRequest } from '../../platform/wechat';
 import { orderApi, orderStatusName, payApi } from 'contract';
 import type { ApiParams, ApiReply } from 'contract';
 import { injectApi } from '../http/api';
 import { LocalProvider, isPresent } from '../local/local';
+import { WeChatProvider } from '../we-chat/we-chat';
 
 /** The answer to a new order; `state` "fail" with the order still means its merchant is offline. */
 export type CreatedOrder = ApiReply<typeof orderApi.createOrder.path>;
 
 export const PAID_TEXT = '订单支付完成,等待商家处理';
 export const PAY_FAILED_TEXT = '订单支付失败,请前往订单支付,或取消订单';
+export const BALANCE_PAID_TEXT = '支付成功';
+
+/** The payment screen's methods, by the key each row runs. */
+export type PayMethod = 'balance' | 'wechatpay' | 'alipay';
 
 /**
  * The cart total as sent: two decimals of the exact double, a tie rounding up. `toFixed`
@@ -29,6 +35,9 @@ export class PayProvider {
   private readonly local = inject(LocalProvider);
   private readonly ui = inject(UiService);
   private readonly alipay = inject(ALIPAY_PLUGIN);
+  private readonly wechat = inject(WeChatProvider);
+  /** Order numbers with a payment on its way: a second one for the same order is not started. */
+  private readonly paying = new Set<string>();
 
   /** The backend's answer, or undefined when no address (or store) is chosen or the request fails. */
   async createOrder(
@@ -116,6 +125,84 @@ export class PayProvider {
     return paid;
   }
 
+  /**
+   * The payment chosen on the payment screen. It lives here, not in the screen, because it
+   * outlives it: its overlay, requests and final alert land over whatever screen is visible.
+   * A payment of an order that is already being paid does nothing.
+   */
+  async payfor(key: PayMethod, sn: string, price: number | string): Promise<void> {
+    if (sn === '' || this.paying.has(sn)) return;
+    this.paying.add(sn);
+    try {
+      if (key === 'balance') await this.balancePay(sn, price);
+      else if (key === 'wechatpay') {
+        if (await this.wechat.weChatInstalled()) await this.weiXinPay(sn, price);
+      } else await this.aliPay(sn, price);
+    } finally {
+      this.paying.delete(sn);
+    }
+  }
+
+  /**
+   * Pays from the balance; true when the backend says "ok". A refusal (balance short, order
+   * no longer payable) is told with the backend's reason, else the consumer could not tell it
+   * from a payment; a request that fails tells nothing.
+   */
+  async balancePay(sn: string, price: number | string): Promise<boolean> {
+    let answer: ApiReply<typeof payApi.expense.path>;
+    try {
+      answer = await this.pay.expense({ balance: String(price), sn });
+    } catch {
+      return false;
+    }
+    if (answer.state === 'ok') {
+      void this.ui.alert(BALANCE_PAID_TEXT);
+      return true;
+    }
+    const msg: unknown = 'msg' in answer ? answer.msg : undefined;
+    void this.ui.alert(typeof msg === 'string' && msg !== '' ? msg : PAY_FAILED_TEXT);
+    return false;
+  }
+
+  /**
+   * Pays through WeChat; true once WeChat reports the payment done. A refused prepay (no
+   * `prepayid`) never reaches WeChat: like a failed payment it renews the number and is told
+   * with the backend's reason.
+   */
+  async weiXinPay(sn: string, price: number | string): Promise<boolean> {
+    const loading = this.ui.loading('正在加载微信支付');
+    let answer: ApiReply<typeof payApi.appPay.path>;
+    try {
+      answer = await this.pay.appPay({ order_sn: sn, total_fee: String(price) });
+    } catch {
+      // Refused or unanswered: nothing was paid or tried.
+      return false;
+    } finally {
+      await loading.dismiss();
+    }
+
+    const prepay = prepayOf(answer);
+    let paid = false;
+    if (prepay) {
+      try {
+        await this.wechat.sendPaymentRequest(prepay);
+        paid = true;
+      } catch {
+        paid = false;
+      }
+    }
+    if (paid) {
+      this.getUnpayOrder();
+      void this.ui.alert(PAID_TEXT);
+    } else {
+      this.UPDATE_ORDER(sn);
+      this.getUnpayOrder();
+      const msg: unknown = !prepay && 'msg' in answer ? answer.msg : undefined;
+      void this.ui.alert(typeof msg === 'string' && msg !== '' ? msg : PAY_FAILED_TEXT);
+    }
+    return paid;
+  }
+
   /** Asks for a new number for the order whose payment failed; the answer is not read. */
   UPDATE_ORDER(sn: string): void {
     this.orders.orderSNUpdate({ order_sn: sn }).catch(() => undefined);
@@ -124,4 +211,18 @@ export class PayProvider {
   getStatusName(state: number): string {
     return orderStatusName(state) ?? '';
   }
+}
+
+/** WeChat's payment request from the backend's prepay, field by field; none without a `prepayid`. */
+export function prepayOf(answer: ApiReply<typeof payApi.appPay.path>): WeChatPaymentRequest | undefined {
+  if (!('prepayid' in answer) || typeof answer.prepayid !== 'string' || answer.prepayid === '')
+    return undefined;
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  return {
+    mch_id: text(answer.partnerid),
+    prepay_id: answer.prepayid,
+    nonce: text(answer.noncestr),
+    timestamp: text(answer.timestamp),
+    sign: text(answer.sign),
+  };
 }
