@@ -1,12 +1,15 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from '../src/browser.js';
 import { api } from '../src/server.js';
 import { appSession } from '../src/session.js';
+import { shop } from '../src/shop.js';
+import { alertWith, closeAlert, stored, swipeLeft } from '../src/ui.js';
 
 // The delivery addresses as demo keeps them: a new one from a map suggestion, the choice the
 // cart reads, the swipe actions, the backend's refusal of a save, and a slow network.
 const app = appSession();
+const { login } = shop(app);
 
 const NEW = '添 加 新 的 地 址';
 const SAVE = '保\u00a0\u00a0\u00a0存';
@@ -15,46 +18,12 @@ const CANCEL = '取\u00a0\u00a0\u00a0消';
 const SEARCH = '/api/address/searchAddress';
 const ADD = '/api/address/addAddress';
 
-const login = async (username: string) => {
-  const r = await api(app.server.url, '/api/app/login', { username, password: 'demo123' });
-  expect(r.token, `login of ${username}`).toBeTypeOf('string');
-  return r;
-};
-
-const stored = async (page: Page, key: string) =>
-  JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key)) ?? 'null');
 const screen = (page: Page) => page.locator('page-address').filter({ visible: true });
 const button = (page: Page, text: string) =>
   screen(page)
     .locator('ion-button')
     .filter({ hasText: new RegExp(`^${text}$`) });
-const alertWith = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
 const field = (page: Page, name: string) => screen(page).locator(`input[name="${name}"]`);
-
-/** Closes a message-only alert by a tap outside it, and waits until it has gone. */
-async function closeAlert(page: Page, alert: Locator): Promise<void> {
-  // Once it has finished opening: a tap during its entrance goes nowhere.
-  await page.waitForTimeout(400);
-  await alert.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
-  await alert.waitFor({ state: 'detached' });
-}
-
-/** A left swipe across the row, by touch, as a thumb makes it. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('the row is not on screen');
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-    });
-  await touch('touchStart', box.x + box.width - 30);
-  for (let i = 1; i <= 10; i++) await touch('touchMove', box.x + box.width - 30 - i * 22);
-  await touch('touchEnd', 0);
-  await cdp.detach();
-}
 
 /** Starts the app (which sets its own root first) and then opens the address in the tab shell. */
 async function visit(page: Page, hash: string): Promise<void> {

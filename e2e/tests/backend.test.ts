@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { api, startServer, type RunningServer } from '../src/server.js';
+import { shop } from '../src/shop.js';
 
 // The built server as `npm start` runs it: fresh data folder, demo data, real sockets.
 let server: RunningServer;
@@ -9,11 +10,11 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-const login = async (username: string) => {
-  const r = await api(server.url, '/api/app/login', { username, password: 'demo123' });
-  expect(r.token, `login of ${username}`).toBeTypeOf('string');
-  return r;
-};
+const { login, addInStock, addDemoAddress } = shop({
+  get server() {
+    return server;
+  },
+});
 
 function nextMessage(ws: WebSocket, ms = 5000): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -55,32 +56,12 @@ describe('the demo backend', () => {
     await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)));
 
     const demo = await login('demo');
-    const hot = await api(server.url, '/api/app/product/getHotProduct', { pageNum: 1 });
     const cart = async () =>
       api(server.url, '/api/app/carts/getCartInfo', { token: demo.token, storeId: store.id });
-    let product: { id: number; price: number } | undefined;
-    for (const p of hot) {
-      const r = await api(server.url, '/api/app/carts/addCart', {
-        token: demo.token,
-        productId: p.id,
-        price: p.price,
-        quantity: 1,
-        storeId: store.id,
-      });
-      if (r.state !== 'fail') {
-        product = p;
-        break;
-      }
-    }
-    expect(product, 'a popular product in stock at store1').toBeDefined();
-    const line = (await cart()).find((l: { id: number }) => l.id === product?.id);
-    const address = await api(server.url, '/api/address/addAddress', {
-      token: demo.token,
-      username: '张三',
-      phone: '13812345678',
-      address: '浙江省杭州市西湖区',
-      detail: '1号楼',
-    });
+    const [productId] = await addInStock(demo.token, store.id, 1);
+    expect(productId, 'a popular product in stock at store1').toBeDefined();
+    const line = (await cart()).find((l: { id: number }) => l.id === productId);
+    const address = await addDemoAddress(demo.token);
     const order = await api(server.url, '/api/app/order/createOrder', {
       token: demo.token,
       address: address.id,

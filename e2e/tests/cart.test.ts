@@ -1,12 +1,14 @@
-import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from '../src/browser.js';
 import { api } from '../src/server.js';
 import { appSession } from '../src/session.js';
+import { DEMO_ADDRESS, shop } from '../src/shop.js';
+import { alertWith, shown, swipeLeft } from '../src/ui.js';
 
 // The cart against the real server: lines, select-all, vouchers, counts, the address row and
 // checkout up to the payment screen, also on a slow network and with taps during animations.
 const app = appSession();
+const { login, addInStock, addDemoAddress } = shop(app);
 
 interface Line {
   id: number;
@@ -16,33 +18,11 @@ interface Line {
   quantity: number;
 }
 
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const alertWith = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
 const yuan = (text: string) => Number(text.replace('￥', ''));
-
-const login = async (username: string) => {
-  const user = await api(app.server.url, '/api/app/login', { username, password: 'demo123' });
-  expect(user.token, `login of ${username}`).toBeTypeOf('string');
-  return user;
-};
 
 /** Two products in the cart of the phone's store, the second at its stock. */
 async function fillCart(token: string, store: { id: number }) {
-  const hot: { id: number; price: number }[] = await api(app.server.url, '/api/app/product/getHotProduct', {
-    pageNum: 1,
-  });
-  const added: number[] = [];
-  for (const p of hot) {
-    if (added.length === 2) break;
-    const r = await api(app.server.url, '/api/app/carts/addCart', {
-      token,
-      productId: p.id,
-      price: p.price,
-      quantity: 1,
-      storeId: store.id,
-    });
-    if (r.state !== 'fail') added.push(p.id);
-  }
+  const added = await addInStock(token, store.id, 2);
   expect(added, 'two popular products in stock at the nearest store').toHaveLength(2);
   const lines: Line[] = await api(app.server.url, '/api/app/carts/getCartInfo', { token, storeId: store.id });
   const last = lines.find((l) => l.id === added[1])!;
@@ -63,21 +43,9 @@ async function fillCart(token: string, store: { id: number }) {
  */
 async function openCart(username: string, opts: { slow?: boolean; addressChosen?: boolean } = {}) {
   const user = await login(username);
-  const address = await api(app.server.url, '/api/address/addAddress', {
-    token: user.token,
-    username: '张三',
-    phone: '13812345678',
-    address: '浙江省杭州市西湖区',
-    detail: '1号楼',
-  });
+  const address = await addDemoAddress(user.token);
   expect(address.id, 'the new address').toBeTypeOf('number');
-  const record = {
-    id: address.id,
-    username: '张三',
-    phone: '13812345678',
-    address: '浙江省杭州市西湖区',
-    detail: '1号楼',
-  };
+  const record = { id: address.id, ...DEMO_ADDRESS };
   const chosen = opts.addressChosen ? { addressCheck: { ...record, checked: true } } : {};
   const context = await app.phone({ banner: [], user, ...chosen });
   const page = await context.newPage();
@@ -97,20 +65,6 @@ async function openCart(username: string, opts: { slow?: boolean; addressChosen?
   }
   await page.locator('ion-tab-button[tab="cart"]').click();
   return { page, user, store, unpaid, before };
-}
-
-/** A left swipe across the row, by touch, as a thumb makes it. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('the row is not on screen');
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', box.x + box.width - 30);
-  for (let i = 1; i <= 10; i++) await touch('touchMove', box.x + box.width - 30 - i * 22);
-  await touch('touchEnd', 0);
-  await cdp.detach();
 }
 
 describe('the cart', () => {

@@ -3,24 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { shot } from '../src/browser.js';
 import { api } from '../src/server.js';
 import { appSession } from '../src/session.js';
+import { alertWith, guest as guestOf, stored } from '../src/ui.js';
 
 // A consumer's first steps in the built app against the demo backend, at phone size.
 const app = appSession();
 
 const PROMPT = '您还未登录,要去登录么?';
 
-/** A guest phone that has started before (banners cached), so the home tab opens at once. */
-async function guest(): Promise<Page> {
-  const context = await app.phone({ banner: [] });
-  const page = await context.newPage();
-  await page.goto(app.server.url + '/');
-  await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
-  return page;
-}
-
-const alertWith = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
-const stored = async (page: Page, key: string) =>
-  JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key)) ?? 'null');
+const guest = () => guestOf(app);
 
 async function logIn(page: Page, username: string, password = 'demo123'): Promise<void> {
   const modal = page.locator('ion-modal').filter({ has: page.locator('input[placeholder="用户名"]') });

@@ -3,75 +3,28 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { shot } from '../src/browser.js';
 import { api } from '../src/server.js';
 import { appSession } from '../src/session.js';
+import { shop } from '../src/shop.js';
+import { alertWith, guest as guestOf, shown, stored } from '../src/ui.js';
 
 // Journeys that once went wrong: the unpaid count after a guest's login from the home page, and
 // the cart opened from a product's details, in the home tab's stack and inside the search modal.
 const app = appSession();
+const { login, addInStock, addDemoAddress, nearestStore } = shop(app);
 
 const PROMPT = '您还未登录,要去登录么?';
-/** The demo position that the phone reports. */
-const HERE = { longitude: 120.1551, latitude: 30.2741 };
-
-interface StoreRow {
-  id: number;
-  longitude: number | string;
-  latitude: number | string;
-}
-
-const login = async (username: string) => {
-  const r = await api(app.server.url, '/api/app/login', { username, password: 'demo123' });
-  expect(r.token, `login of ${username}`).toBeTypeOf('string');
-  return r;
-};
-
-const stored = async (page: Page, key: string) =>
-  JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key)) ?? 'null');
-const alertWith = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
-const shown = (locator: Locator) => locator.filter({ visible: true });
 
 /** An unpaid order of demo's in the store nearest the demo position; answers demo's unpaid count. */
 async function unpaidOrder(): Promise<number> {
   const demo = await login('demo');
-  const stores: StoreRow[] = await api(app.server.url, '/api/app/getMaps', {
-    token: demo.token,
-    city: '杭州市',
-    province: '浙江省',
-  });
-  const away = (s: StoreRow) =>
-    Math.hypot(Number(s.longitude) - HERE.longitude, Number(s.latitude) - HERE.latitude);
-  const store = [...stores].sort((a, b) => away(a) - away(b))[0];
-  if (!store) throw new Error('no store near the demo position');
-
-  const hot: { id: number; price: number }[] = await api(app.server.url, '/api/app/product/getHotProduct', {
-    pageNum: 1,
-  });
-  let product: { id: number; price: number } | undefined;
-  for (const p of hot) {
-    const r = await api(app.server.url, '/api/app/carts/addCart', {
-      token: demo.token,
-      productId: p.id,
-      price: p.price,
-      quantity: 1,
-      storeId: store.id,
-    });
-    if (r.state !== 'fail') {
-      product = p;
-      break;
-    }
-  }
-  expect(product, 'a popular product in stock at the nearest store').toBeDefined();
+  const store = await nearestStore(demo.token);
+  const [productId] = await addInStock(demo.token, store.id, 1);
+  expect(productId, 'a popular product in stock at the nearest store').toBeDefined();
   const lines = await api(app.server.url, '/api/app/carts/getCartInfo', {
     token: demo.token,
     storeId: store.id,
   });
-  const line = lines.find((l: { id: number }) => l.id === product?.id);
-  const address = await api(app.server.url, '/api/address/addAddress', {
-    token: demo.token,
-    username: '张三',
-    phone: '13812345678',
-    address: '浙江省杭州市西湖区',
-    detail: '1号楼',
-  });
+  const line = lines.find((l: { id: number }) => l.id === productId);
+  const address = await addDemoAddress(demo.token);
   const order = await api(app.server.url, '/api/app/order/createOrder', {
     token: demo.token,
     address: address.id,
@@ -84,14 +37,7 @@ async function unpaidOrder(): Promise<number> {
   return count;
 }
 
-/** A guest phone that has started before (banners cached), so the home tab opens at once. */
-async function guest(): Promise<Page> {
-  const context = await app.phone({ banner: [] });
-  const page = await context.newPage();
-  await page.goto(app.server.url + '/');
-  await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
-  return page;
-}
+const guest = () => guestOf(app);
 
 /** The login modal, from the home page's prompt or its person icon. */
 async function openLogin(page: Page, from: 'prompt' | 'icon'): Promise<Locator> {

@@ -3,78 +3,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { shot } from '../src/browser.js';
 import { api } from '../src/server.js';
 import { appSession } from '../src/session.js';
+import { shop, type Placed } from '../src/shop.js';
+import { filter, openOrderList } from '../src/ui.js';
 
 // The consumer's order list as demo: paging, the filter column, a card's items and actions, a
 // cancel, a cancel the merchant got ahead of, and a slow network.
 const app = appSession();
-
-/** The demo position that the phone reports. */
-const HERE = { longitude: 120.1551, latitude: 30.2741 };
-const MERCHANTS = ['store1', 'store2', 'store3', 'store4', 'store5'];
-
-interface Placed {
-  id: number;
-  sn: string;
-  price: number;
-}
-
-const login = async (username: string) => {
-  const r = await api(app.server.url, '/api/app/login', { username, password: 'demo123' });
-  expect(r.token, `login of ${username}`).toBeTypeOf('string');
-  return r;
-};
-
-/** Places `n` one-line orders for demo in the store nearest the demo position. */
-async function placeOrders(token: string, n: number): Promise<Placed[]> {
-  const stores: { id: number; longitude: number; latitude: number }[] = await api(
-    app.server.url,
-    '/api/app/getMaps',
-    { token, city: '杭州市', province: '浙江省' },
-  );
-  const away = (s: { longitude: number; latitude: number }) =>
-    Math.hypot(Number(s.longitude) - HERE.longitude, Number(s.latitude) - HERE.latitude);
-  const store = [...stores].sort((a, b) => away(a) - away(b))[0];
-  if (!store) throw new Error('no store near the demo position');
-  const hot: { id: number; price: number }[] = await api(app.server.url, '/api/app/product/getHotProduct', {
-    pageNum: 1,
-  });
-  const address = await api(app.server.url, '/api/address/addAddress', {
-    token,
-    username: '张三',
-    phone: '13812345678',
-    address: '浙江省杭州市西湖区文三路',
-    detail: '1号楼',
-  });
-  const placed: Placed[] = [];
-  for (let i = 0; placed.length < n && i < n * 3; i++) {
-    const p = hot[i % hot.length];
-    if (!p) throw new Error('no popular products');
-    const added = await api(app.server.url, '/api/app/carts/addCart', {
-      token,
-      productId: p.id,
-      price: p.price,
-      quantity: 1,
-      storeId: store.id,
-    });
-    if (added.state === 'fail') continue;
-    const lines: { id: number; price: number }[] = await api(app.server.url, '/api/app/carts/getCartInfo', {
-      token,
-      storeId: store.id,
-    });
-    const line = lines.find((l) => l.id === p.id);
-    const order = await api(app.server.url, '/api/app/order/createOrder', {
-      token,
-      address: address.id,
-      storeId: store.id,
-      orders: JSON.stringify([{ ...line, checked: true }]),
-      all_price: line?.price,
-    });
-    expect(order.sn, 'the number of a new order').toBeTruthy();
-    placed.push({ id: order.id, sn: order.sn, price: order.price });
-  }
-  expect(placed).toHaveLength(n);
-  return placed;
-}
+const { login, placeOrders, merchantMoves } = shop(app);
 
 /** The n-th of the placed orders; the list shows the newest first. */
 function nth(orders: Placed[], n: number): Placed {
@@ -83,29 +18,10 @@ function nth(orders: Placed[], n: number): Placed {
   return o;
 }
 
-/** Moves the order as its store's merchant, whichever of the demo merchants that is. */
-async function merchantMoves(orderId: number, status: number): Promise<void> {
-  for (const name of MERCHANTS) {
-    const { token } = await login(name);
-    const r = await api(app.server.url, '/api/app/order/changeOrderStatus', { token, orderId, status });
-    if (r.state === 'ok') return;
-  }
-  throw new Error(`no merchant could move order ${orderId} to ${status}`);
-}
-
 const cards = (page: Page) => page.locator('page-order-member .card');
 const card = (page: Page, sn: string) => cards(page).filter({ has: page.locator('.sn', { hasText: sn }) });
 const sns = (page: Page) => page.locator('page-order-member .card .sn').allTextContents();
 const statuses = (page: Page) => page.locator('page-order-member .card .status').allTextContents();
-
-/** Opens the filter column and taps one of its buttons. */
-async function filter(page: Page, label: string, settle = true): Promise<void> {
-  await page.locator('page-order-member ion-fab > ion-fab-button').click();
-  const choice = page.locator('page-order-member ion-fab-list ion-fab-button', { hasText: label });
-  await choice.waitFor({ state: 'visible' });
-  if (settle) await page.waitForTimeout(300); // the column's opening
-  await choice.click();
-}
 
 async function scrollToEnd(page: Page): Promise<void> {
   await page
@@ -133,22 +49,13 @@ describe('the consumer order list', () => {
       });
       expect(r.state, `balance payment of ${o.sn}`).toBe('ok');
     }
-    await merchantMoves(onItsWay.id, 2);
-    await merchantMoves(delivered.id, 2);
-    await merchantMoves(delivered.id, 3);
+    await merchantMoves(onItsWay.id, [2]);
+    await merchantMoves(delivered.id, [2]);
+    await merchantMoves(delivered.id, [3]);
   });
 
-  async function openList(route?: (page: Page) => Promise<void>): Promise<Page> {
-    const user = await login('demo');
-    const context = await app.phone({ banner: [], user });
-    const page = await context.newPage();
-    await route?.(page);
-    // The start always opens the tab shell's root; the list is reached by its address after it.
-    await page.goto(app.server.url + '/');
-    await page.locator('ion-tab-bar').waitFor({ state: 'visible', timeout: 20_000 });
-    await page.evaluate(() => (location.hash = '#/tabs/personal/order-member'));
-    return page;
-  }
+  const openList = async (route?: (page: Page) => Promise<void>): Promise<Page> =>
+    openOrderList(app, await login('demo'), route);
 
   it('pages, filters, opens a card and cancels an order', async () => {
     const page = await openList();
@@ -237,7 +144,7 @@ describe('the consumer order list', () => {
     const cancel = card(page, extra.sn).locator('.actions ion-button', { hasText: '取消订单' });
     await cancel.waitFor({ state: 'visible' });
 
-    await merchantMoves(extra.id, 2);
+    await merchantMoves(extra.id, [2]);
     const refusal = await api(app.server.url, '/api/app/order/changeOrderStatus', {
       token: demo.token,
       orderId: extra.id,

@@ -1,99 +1,25 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { shot } from '../src/browser.js';
-import { api } from '../src/server.js';
 import { appSession } from '../src/session.js';
+import { shop, type Placed } from '../src/shop.js';
+import { messageAlert as alertWith, openOrderList, shown } from '../src/ui.js';
 
 // The payment screen as the order list opens it: the balance, the Alipay and WeChat sandboxes,
 // a cancel in their sheets, a refused balance payment, a slow network and taps while it moves.
 const app = appSession();
-
-/** The demo position that the phone reports. */
-const HERE = { longitude: 120.1551, latitude: 30.2741 };
+const { login, placeOrders, balanceOf, orderNow } = shop(app);
 
 const PAID = '订单支付完成,等待商家处理';
 const FAILED = '订单支付失败,请前往订单支付,或取消订单';
-
-interface Placed {
-  id: number;
-  sn: string;
-  price: number;
-}
 
 interface Member {
   token: string;
   balance: number;
 }
 
-const login = async (username: string): Promise<Member> => {
-  const r = await api(app.server.url, '/api/app/login', { username, password: 'demo123' });
-  expect(r.token, `login of ${username}`).toBeTypeOf('string');
-  return r;
-};
-
 const cents = (yuan: number | string) => Math.round(Number(yuan) * 100);
 
-/** The member's balance as the backend keeps it. */
-const balanceOf = async (token: string) =>
-  (await api(app.server.url, '/api/app/validate', { token })).balance;
-
-/** The order as the backend has it now. */
-const orderNow = (token: string, orderId: number) =>
-  api(app.server.url, '/api/app/order/getOrderByOrderId', { token, orderId });
-
-/** Places `n` one-line orders in the store nearest the demo position. */
-async function placeOrders(token: string, n: number): Promise<Placed[]> {
-  const stores: { id: number; longitude: number; latitude: number }[] = await api(
-    app.server.url,
-    '/api/app/getMaps',
-    { token, city: '杭州市', province: '浙江省' },
-  );
-  const away = (s: { longitude: number; latitude: number }) =>
-    Math.hypot(Number(s.longitude) - HERE.longitude, Number(s.latitude) - HERE.latitude);
-  const store = [...stores].sort((a, b) => away(a) - away(b))[0]!;
-  const hot: { id: number; price: number }[] = await api(app.server.url, '/api/app/product/getHotProduct', {
-    pageNum: 1,
-  });
-  const address = await api(app.server.url, '/api/address/addAddress', {
-    token,
-    username: '张三',
-    phone: '13812345678',
-    address: '浙江省杭州市西湖区文三路',
-    detail: '1号楼',
-  });
-  const placed: Placed[] = [];
-  for (let i = 0; placed.length < n && i < n * 3; i++) {
-    const p = hot[i % hot.length]!;
-    const added = await api(app.server.url, '/api/app/carts/addCart', {
-      token,
-      productId: p.id,
-      price: p.price,
-      quantity: 1,
-      storeId: store.id,
-    });
-    if (added.state === 'fail') continue;
-    const lines: { id: number; price: number }[] = await api(app.server.url, '/api/app/carts/getCartInfo', {
-      token,
-      storeId: store.id,
-    });
-    const line = lines.find((l) => l.id === p.id);
-    const order = await api(app.server.url, '/api/app/order/createOrder', {
-      token,
-      address: address.id,
-      storeId: store.id,
-      orders: JSON.stringify([{ ...line, checked: true }]),
-      all_price: line?.price,
-    });
-    expect(order.sn, 'the number of a new order').toBeTruthy();
-    placed.push({ id: order.id, sn: order.sn, price: order.price });
-  }
-  expect(placed).toHaveLength(n);
-  return placed;
-}
-
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const alertWith = (page: Page, text: string) =>
-  shown(page.locator('ion-alert').filter({ has: page.locator('.alert-message', { hasText: text }) }));
 const paymentScreen = (page: Page) => page.locator('ion-modal page-payment');
 const row = (page: Page, label: string) => paymentScreen(page).locator('ion-item', { hasText: label });
 const sheet = (page: Page) => shown(page.locator('ion-modal app-pay-sheet'));
@@ -131,14 +57,7 @@ describe('the payment screen', () => {
   });
 
   async function openList(username = 'demo', route?: (page: Page) => Promise<void>): Promise<Page> {
-    const user = await login(username);
-    const context = await app.phone({ banner: [], user });
-    const page = await context.newPage();
-    await route?.(page);
-    // The start settles on a tab root first; the list is pushed in the personal tab after it.
-    await page.goto(app.server.url + '/');
-    await page.locator('ion-tab-bar').waitFor({ state: 'visible', timeout: 20_000 });
-    await page.evaluate(() => (location.hash = '#/tabs/personal/order-member'));
+    const page = await openOrderList(app, await login(username), route);
     await page.locator('page-order-member').waitFor({ timeout: 20_000 });
     return page;
   }

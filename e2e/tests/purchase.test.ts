@@ -1,15 +1,17 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from '../src/browser.js';
 import { api } from '../src/server.js';
 import { appSession } from '../src/session.js';
+import { shop } from '../src/shop.js';
+import { closeAlert, filter, messageAlert as alertWith, shown, stored } from '../src/ui.js';
 
 // The whole purchase road as one consumer walks it on a fresh phone: log in, fill the cart,
 // take a voucher and a new address, check out, pay three orders three ways, follow them in the
 // order list while the merchant moves one, and review it.
 const app = appSession();
+const { merchantMoves, balanceOf, orderNow } = shop(app);
 
-const MERCHANTS = ['store1', 'store2', 'store3', 'store4', 'store5'];
 const PAID = '订单支付完成,等待商家处理';
 const FAILED = '订单支付失败,请前往订单支付,或取消订单';
 const OFFLINE = '商家处于离线状态,如长时间未接单请电话联系商家或取消订单';
@@ -23,26 +25,8 @@ interface Order {
   status: number;
 }
 
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const alertWith = (page: Page, text: string) =>
-  shown(page.locator('ion-alert').filter({ has: page.locator('.alert-message', { hasText: text }) }));
 const yuan = (text: string) => Number(text.replace('￥', ''));
 const cents = (value: number | string) => Math.round(Number(value) * 100);
-const stored = async (page: Page, key: string) =>
-  JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key)) ?? 'null');
-
-/** Closes a message-only alert by a tap outside it, once it has finished opening. */
-async function closeAlert(page: Page, alert: Locator): Promise<void> {
-  await page.waitForTimeout(400);
-  await alert.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
-  await alert.waitFor({ state: 'detached' });
-}
-
-const balanceOf = async (token: string): Promise<number> =>
-  (await api(app.server.url, '/api/app/validate', { token })).balance;
-
-const orderNow = (token: string, orderId: number): Promise<Order> =>
-  api(app.server.url, '/api/app/order/getOrderByOrderId', { token, orderId });
 
 /** One more one-line order in the store, placed through the API, unpaid. */
 async function placeOrder(token: string, storeId: number, addressId: number, skip: number): Promise<Order> {
@@ -76,40 +60,12 @@ async function placeOrder(token: string, storeId: number, addressId: number, ski
   throw new Error('no popular product in stock');
 }
 
-/** Moves the order as its store's merchant: the one demo merchant allowed to. */
-async function merchantMoves(orderId: number, statuses: number[]): Promise<void> {
-  for (const name of MERCHANTS) {
-    const { token } = await api(app.server.url, '/api/app/login', { username: name, password: 'demo123' });
-    const first = await api(app.server.url, '/api/app/order/changeOrderStatus', {
-      token,
-      orderId,
-      status: statuses[0],
-    });
-    if (first.state !== 'ok') continue;
-    for (const status of statuses.slice(1)) {
-      const r = await api(app.server.url, '/api/app/order/changeOrderStatus', { token, orderId, status });
-      expect(r.state, `moved to ${status}: ${r.msg}`).toBe('ok');
-    }
-    return;
-  }
-  throw new Error(`no merchant could move order ${orderId}`);
-}
-
 const orderList = (page: Page) => page.locator('page-order-member');
 const card = (page: Page, sn: string) =>
   orderList(page)
     .locator('.card')
     .filter({ has: page.locator('.sn', { hasText: sn }) });
 const listedSns = (page: Page) => orderList(page).locator('.card .sn').allTextContents();
-
-/** Opens the filter column and taps one of its choices. */
-async function filter(page: Page, label: string): Promise<void> {
-  await orderList(page).locator('ion-fab > ion-fab-button').click();
-  const choice = orderList(page).locator('ion-fab-list ion-fab-button', { hasText: label });
-  await choice.waitFor({ state: 'visible' });
-  await page.waitForTimeout(300); // the column's opening
-  await choice.click();
-}
 
 /** Opens the order's card and taps one of its actions. */
 async function act(page: Page, sn: string, action: string): Promise<void> {

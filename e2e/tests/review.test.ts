@@ -3,11 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { shot } from '../src/browser.js';
 import { api } from '../src/server.js';
 import { appSession } from '../src/session.js';
+import { shop } from '../src/shop.js';
+import { alertWith } from '../src/ui.js';
 
 // The review of a delivered order, from the consumer's order list to the product's details, on
 // the real server: demo buys two products of the nearest store, the store's merchant accepts and
 // delivers the order through the API, and demo reviews it in the composer.
 const app = appSession();
+const { login, addInStock, addDemoAddress } = shop(app);
 
 const STORE_NAME = '邻家鲜生(武林店)';
 const REVIEW_PATH = '/api/app/review/addReview';
@@ -25,12 +28,6 @@ interface Review {
   score: number;
 }
 
-const login = async (username: string) => {
-  const r = await api(app.server.url, '/api/app/login', { username, password: 'demo123' });
-  expect(r.token, `login of ${username}`).toBeTypeOf('string');
-  return r;
-};
-
 /** An order of two products of store1's store, paid from demo's balance, accepted and delivered. */
 async function deliveredOrder(): Promise<Delivered> {
   const demo = await login('demo');
@@ -41,21 +38,7 @@ async function deliveredOrder(): Promise<Delivered> {
   });
   const store = stores.find((s) => s.name === STORE_NAME);
   if (!store) throw new Error(`no store named ${STORE_NAME}`);
-  const hot: { id: number; price: number }[] = await api(app.server.url, '/api/app/product/getHotProduct', {
-    pageNum: 1,
-  });
-  const added: number[] = [];
-  for (const p of hot) {
-    if (added.length === 2) break;
-    const r = await api(app.server.url, '/api/app/carts/addCart', {
-      token: demo.token,
-      productId: p.id,
-      price: p.price,
-      quantity: 1,
-      storeId: store.id,
-    });
-    if (r.state !== 'fail') added.push(p.id);
-  }
+  const added = await addInStock(demo.token, store.id, 2);
   expect(added, 'two popular products in stock').toHaveLength(2);
   const lines: { id: number; price: number; quantity: number }[] = await api(
     app.server.url,
@@ -63,13 +46,7 @@ async function deliveredOrder(): Promise<Delivered> {
     { token: demo.token, storeId: store.id },
   );
   const chosen = lines.filter((l) => added.includes(l.id));
-  const address = await api(app.server.url, '/api/address/addAddress', {
-    token: demo.token,
-    username: '张三',
-    phone: '13812345678',
-    address: '浙江省杭州市西湖区',
-    detail: '1号楼',
-  });
+  const address = await addDemoAddress(demo.token);
   const order = await api(app.server.url, '/api/app/order/createOrder', {
     token: demo.token,
     address: address.id,
@@ -133,7 +110,6 @@ async function demoPhone(): Promise<Page> {
 }
 
 const composer = (page: Page) => page.locator('ion-modal page-review');
-const alertWith = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
 
 /** The productId of every review request, as they leave the phone. */
 function watchReviews(page: Page): number[] {

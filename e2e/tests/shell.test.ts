@@ -3,15 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { shot } from '../src/browser.js';
 import { api } from '../src/server.js';
 import { appSession } from '../src/session.js';
+import { shop } from '../src/shop.js';
 
 // The built app served by the real server, in a phone-sized Chromium.
 const app = appSession();
-
-const login = async (username: string) => {
-  const r = await api(app.server.url, '/api/app/login', { username, password: 'demo123' });
-  expect(r.token, `login of ${username}`).toBeTypeOf('string');
-  return r;
-};
+const { login } = shop(app);
 
 /** A phone page that keeps what the app writes to the debug console. */
 async function open(seed?: Record<string, unknown>): Promise<{ page: Page; logs: string[] }> {
