@@ -31,6 +31,22 @@ export class FakeBackend {
   readonly requests: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Scripted[]>();
   private readonly defaults = new Map<string, Scripted>();
+  private open = 0;
+  private parked = 0;
+
+  /** Some answer is still on its way, or has come and its body is not yet read. */
+  get busy(): boolean {
+    return this.open - this.parked > 0;
+  }
+
+  /** An answer a test holds back does not count as busy until it is let go. */
+  park(): void {
+    this.parked++;
+  }
+
+  unpark(): void {
+    this.parked--;
+  }
 
   /** Every request to the path gets this answer (a function builds it from the request). */
   on(path: string, answer: Answer): this {
@@ -65,7 +81,15 @@ export class FakeBackend {
     const s = this.scripts.get(req.path)?.shift() ?? this.defaults.get(req.path);
     return new Promise<Response>((resolve, reject) => {
       const signal = init.signal;
-      const abort = () => reject(new DOMException('aborted', 'AbortError'));
+      let counted = false;
+      const finish = () => {
+        if (counted) this.open--;
+        counted = false;
+      };
+      const abort = () => {
+        finish();
+        reject(new DOMException('aborted', 'AbortError'));
+      };
       if (signal?.aborted) return abort();
       signal?.addEventListener('abort', abort);
       if (!s || s.offline) return reject(new TypeError('Failed to fetch'));
@@ -75,8 +99,17 @@ export class FakeBackend {
         JSON.stringify(
           typeof s.answer === 'function' ? (s.answer as (r: RecordedRequest) => unknown)(req) : s.answer,
         );
+      this.open++;
+      counted = true;
       // Answer on a later task, as a network would.
-      setTimeout(() => resolve(new Response(body, { status: s.status ?? 200 })), 0);
+      setTimeout(() => {
+        const res = new Response(body, { status: s.status ?? 200 });
+        // The app reads only the body of a good answer; until it has, the answer is still busy.
+        if (!res.ok) finish();
+        const text = res.text.bind(res);
+        res.text = () => text().finally(finish);
+        resolve(res);
+      }, 0);
     });
   };
 }

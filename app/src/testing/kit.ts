@@ -24,8 +24,26 @@ export function holdAnswers(backend: FakeBackend): {
     const answer = backend.fetch(input, init);
     // A refusal held back is not yet unhandled.
     answer.catch(() => undefined);
+    let released = false;
+    let parked = false;
+    void answer.then(
+      () => {
+        if (released) return;
+        parked = true;
+        backend.park();
+      },
+      () => undefined,
+    );
     return new Promise((resolve, reject) => {
-      held.push({ path: new URL(input).pathname, release: () => void answer.then(resolve, reject) });
+      held.push({
+        path: new URL(input).pathname,
+        release: () => {
+          released = true;
+          if (parked) backend.unpark();
+          parked = false;
+          void answer.then(resolve, reject);
+        },
+      });
     });
   };
   /** Lets go the n-th held answer (oldest first) to the path. */
@@ -173,9 +191,18 @@ export function openScreen<C>(component: Type<C>, opts: ScreenOptions = {}): Scr
       target.click();
     },
     settle: async (ms = 10) => {
-      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(ms);
-      else await new Promise((r) => setTimeout(r, ms));
-      await fixture.whenStable();
+      if (vi.isFakeTimers()) {
+        await vi.advanceTimersByTimeAsync(ms);
+        await fixture.whenStable();
+        return;
+      }
+      // On a busy machine a chain of answers (a removal, then the reload it asks for) can
+      // outlast one short wait: wait on while the backend still has answers out.
+      for (let round = 0; round < 50; round++) {
+        await new Promise((r) => setTimeout(r, ms));
+        await fixture.whenStable();
+        if (!kit.backend.busy) break;
+      }
     },
   });
 }
