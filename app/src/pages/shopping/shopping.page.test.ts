@@ -1,4 +1,5 @@
 import type { StoreRecord } from 'contract';
+import { useFakeClock } from '../../testing/clock';
 import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { ShoppingPage } from './shopping.page';
@@ -52,8 +53,7 @@ function open(inputs: Record<string, unknown>, backend: FakeBackend, held = fals
 }
 
 describe('ShoppingPage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  useFakeClock();
 
   describe('opening', () => {
     it('lists the subcategories, marks the first and shows its products; the parent is not listed', async () => {
