@@ -42,7 +42,15 @@ export const business = {
   modifyStock: route(api.modifyStock, {
     auth: 'business',
     summary: "Sets the quantity of a stock line of the merchant's store",
-    params: Form({ id: Id('the stock line'), quantity: Int(0, 99_999) }),
+    // oldQuantity is the quantity the merchant read; a line that changed since (an order paid
+    // meanwhile) is refused rather than overwritten.
+    params: Form({
+      id: Id('the stock line'),
+      quantity: Int(0, 99_999),
+      oldQuantity: Type.Optional(
+        Int(0, Number.MAX_SAFE_INTEGER, 'the quantity as last read; refused when it changed'),
+      ),
+    }),
     reply: Type.Union([Ok(), Fail]),
   }),
   showFinance: route(api.showFinance, {

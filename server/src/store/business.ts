@@ -63,20 +63,31 @@ const storeStock = prepared((db: Conn, storeId: number) =>
 export const stockLines = (db: Conn, storeId: number): Promise<StockLine[]> => storeStock(db, storeId);
 
 /**
- * Sets a stock line of the store to `quantity`. Answers false when the line is not the
- * store's, so a merchant can never write another store's stock.
+ * Sets a stock line of the store to `quantity`. Answers 'missing' when the line is not the
+ * store's, so a merchant can never write another store's stock, and 'changed' when
+ * `oldQuantity` is given and the line no longer holds it (an order paid since the read).
  */
 export async function setStockLine(
   db: Conn,
-  f: { storeId: number; lineId: number; quantity: number },
-): Promise<boolean> {
-  const r = await db
+  f: { storeId: number; lineId: number; quantity: number; oldQuantity?: number },
+): Promise<'done' | 'missing' | 'changed'> {
+  // One conditional write: a payment taking units between a check and a write cannot slip in.
+  let q = db
     .updateTable('stock')
     .set({ quantity: f.quantity })
     .where('id', '=', f.lineId)
+    .where('store_id', '=', f.storeId);
+  if (f.oldQuantity !== undefined) q = q.where('quantity', '=', f.oldQuantity);
+  const r = await q.executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return 'done';
+  if (f.oldQuantity === undefined) return 'missing';
+  const line = await db
+    .selectFrom('stock')
+    .select('id')
+    .where('id', '=', f.lineId)
     .where('store_id', '=', f.storeId)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return line ? 'changed' : 'missing';
 }
 
 const HOUR = 3600_000;

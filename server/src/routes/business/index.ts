@@ -35,10 +35,11 @@ export default async function business(app: FastifyInstance): Promise<void> {
 
   serve(app, api.modifyStock, async (req) => {
     const storeId = await merchantStoreId(app.db, memberOf(req).id);
-    const done =
-      storeId !== undefined &&
-      (await setStockLine(app.db, { storeId, lineId: req.body.id, quantity: req.body.quantity }));
-    return done ? ok() : fail('库存记录不存在');
+    if (storeId === undefined) return fail('库存记录不存在');
+    const { id, quantity, oldQuantity } = req.body;
+    const r = await setStockLine(app.db, { storeId, lineId: id, quantity, oldQuantity });
+    if (r === 'changed') return fail('库存已变化,请刷新后重试');
+    return r === 'done' ? ok() : fail('库存记录不存在');
   });
 
   serve(app, api.showFinance, async (req) => {

@@ -1,0 +1,95 @@
+import { RESTART } from '../../platform/restart';
+import { openScreen } from '../../testing/kit';
+import { MerchantPage } from './merchant.page';
+
+const USER = {
+  token: 't',
+  type: 'business',
+  id: 9,
+  name: '一号店商家',
+  legal_person: '张三',
+  email: 'store1@example.com',
+  mobile: '13800000001',
+};
+const STORE = { id: 4, name: '一号店', address: '文三路1号' };
+
+function open(stored: Record<string, unknown>) {
+  const log: string[] = [];
+  const screen = openScreen(MerchantPage, {
+    stored,
+    log,
+    logged: ['ui', 'nav'],
+    providers: [{ provide: RESTART, useValue: { restart: () => log.push('restart') } }],
+  });
+  const rows = () =>
+    screen
+      .qa('ion-item.row')
+      .map((item) => [
+        item.querySelector('.label')?.textContent?.trim(),
+        item.querySelector('.value')?.textContent?.trim(),
+      ]);
+  return { ...screen, log, rows };
+}
+
+describe('MerchantPage', () => {
+  it('shows the merchant and the store from the stored records', () => {
+    const t = open({ user: USER, store: STORE });
+    expect(t.q('ion-title')?.textContent?.trim()).toBe('商户中心');
+    expect(t.rows()).toEqual([
+      ['商家名称', '一号店商家'],
+      ['店铺名称', '一号店'],
+      ['法人姓名', '张三'],
+      ['法人email', 'store1@example.com'],
+      ['联系方式', '13800000001'],
+      ['店铺地址', '文三路1号'],
+    ]);
+  });
+
+  it('shows empty store values without a store record, and the store once it is stored', async () => {
+    const t = open({ user: { ...USER, email: { not: 'text' } } });
+    expect(t.rows().filter(([label]) => ['店铺名称', '店铺地址', '法人email'].includes(label!))).toEqual([
+      ['店铺名称', ''],
+      ['法人email', ''],
+      ['店铺地址', ''],
+    ]);
+    t.local.save('store', STORE);
+    await t.settle();
+    expect(t.rows()[1]).toEqual(['店铺名称', '一号店']);
+    expect(t.rows()[5]).toEqual(['店铺地址', '文三路1号']);
+  });
+
+  it.each([
+    ['.bill', '历史账单', 'forward bill'],
+    ['.assess', '顾客评价', 'forward assess'],
+  ])('pushes from the line %s (%s) under its own tab', (selector, label, move) => {
+    const t = open({ user: USER, store: STORE });
+    expect(t.q(selector)?.textContent?.trim()).toBe(label);
+    expect(t.q(selector)?.getAttribute('detail')).not.toBeNull();
+    t.tap(selector);
+    expect(t.log).toEqual([move]);
+  });
+
+  describe('logout', () => {
+    const stored = { user: USER, store: STORE, banner: [{ id: 1 }], types: [[{ id: 2 }]], cartBadge: 3 };
+
+    it('asks first and "取消" leaves everything as it is', () => {
+      const t = open(stored);
+      t.tap('.power');
+      expect(t.ui.alerts).toEqual([{ message: '', title: '确定要注销吗?', buttons: ['取消', '确定'] }]);
+      t.ui.tap('取消');
+      expect(t.log).toEqual(['alert ']);
+      expect(t.local.getItem('user')).toEqual(USER);
+    });
+
+    it('on "确定" removes only the user record, then starts the app again', () => {
+      const t = open(stored);
+      t.tap('.power');
+      t.ui.tap('确定');
+      expect(t.log).toEqual(['alert ', 'restart']);
+      expect(t.local.getItem('user')).toBeUndefined();
+      expect(localStorage.getItem('user')).toBeNull();
+      for (const key of ['store', 'banner', 'types', 'cartBadge'] as const)
+        expect(t.local.getItem(key)).toEqual(stored[key]);
+    });
+  });
+});
