@@ -9,7 +9,7 @@ import docs from './plugins/docs.js';
 import auth from './plugins/auth.js';
 import { PushHub } from './plugins/push.js';
 import routes from './routes/index.js';
-import { channelMerchant } from './store/push.js';
+import { channelMerchant, pushesAfter } from './store/push.js';
 import { loggerOptions, type LogMode, type LogSettings } from './log.js';
 import staticFiles from './static-files.js';
 
@@ -57,7 +57,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('scryptCost', opts.scryptCost ?? OWASP_SCRYPT);
   app.decorate('wechatAppSecret', opts.wechatAppSecret ?? '');
   app.decorate('now', now);
-  const push = new PushHub((ids) => channelMerchant(opts.db, ids));
+  const push = new PushHub(
+    (ids) => channelMerchant(opts.db, ids),
+    (merchantId, after) => pushesAfter(opts.db, merchantId, after),
+  );
   app.decorate('push', push);
   app.server.on('upgrade', (req, socket, head) => void push.handleUpgrade(req, socket, head));
   app.addHook('onClose', async () => push.close());

@@ -1,5 +1,5 @@
 import net, { type AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { useTestApp } from './helpers.js';
 
@@ -68,14 +68,24 @@ async function shop() {
       name: f.merchant.username,
       ids: 'ids-of-the-app',
     });
-    expect(r).toEqual({ state: 'ok', ids: expect.stringMatching(/^[A-Za-z0-9_-]+$/) });
+    expect(r).toEqual({
+      state: 'ok',
+      ids: expect.stringMatching(/^[A-Za-z0-9_-]+$/),
+      seq: expect.any(Number),
+    });
     return r.ids;
   };
-  const connect = async () => open(`/websocket.ws/${await channelId()}`);
-  return { ...f, token, merchantToken, place, payed, channelId, connect };
+  const connect = async (query = '') => open(`/websocket.ws/${await channelId()}${query}`);
+  const lastSeq = async (): Promise<number> => (await t.post('/api/getSocket', { token: merchantToken })).seq;
+  return { ...f, token, merchantToken, place, payed, channelId, connect, lastSeq };
 }
 
-const orderMessage = (o: { id: number; sn: string }) => ({ type: 'order', id: o.id, sn: o.sn });
+const orderMessage = (o: { id: number; sn: string }) => ({
+  type: 'order',
+  id: o.id,
+  sn: o.sn,
+  seq: expect.any(Number),
+});
 
 describe('push registration', () => {
   it('issues a new channel id of its own to a merchant, whatever ids the app sends', async () => {
@@ -239,5 +249,134 @@ describe('upgrade requests that a browser would not send', () => {
     const o = await s.payed();
     expect(await ch.next()).toEqual(orderMessage(o));
     expect(crashes).toEqual([]);
+  });
+});
+
+describe('pushes a channel missed', () => {
+  /** Every message the channel gets within a short while, for checking that nothing more comes. */
+  const drain = async (ch: Channel, ms = 150) => {
+    const got: unknown[] = [];
+    for (;;) {
+      const m = await Promise.race([ch.next(), new Promise((r) => setTimeout(() => r(undefined), ms))]);
+      if (m === undefined) return got;
+      got.push(m);
+    }
+  };
+
+  it('numbers each store’s pushes 1, 2, 3 … and the registration says the last number', async () => {
+    const a = await shop();
+    const b = await shop();
+    expect(await a.lastSeq()).toBe(0);
+    const ch = await a.connect();
+    await a.payed();
+    await b.payed();
+    await a.payed();
+    expect(await ch.next()).toMatchObject({ seq: 1 });
+    expect(await ch.next()).toMatchObject({ seq: 2 });
+    expect(await a.lastSeq()).toBe(2);
+    expect(await b.lastSeq()).toBe(1);
+  });
+
+  it('a channel that comes back after a number gets what followed it, in order, once, then the live ones', async () => {
+    const s = await shop();
+    const before = await s.payed();
+    const seen = await s.lastSeq();
+    // The phone's screen locks: no channel is open while two orders are paid.
+    const missed = [await s.payed(), await s.payed()];
+    const ch = await s.connect(`?after=${seen}`);
+    expect(await ch.next()).toEqual({ ...orderMessage(missed[0]!), seq: seen + 1 });
+    expect(await ch.next()).toEqual({ ...orderMessage(missed[1]!), seq: seen + 2 });
+    const live = await s.payed();
+    expect(await ch.next()).toEqual({ ...orderMessage(live), seq: seen + 3 });
+    expect(await drain(ch)).toEqual([]);
+    expect(before.id).not.toBe(missed[0]!.id);
+  });
+
+  it.each([
+    ['no number', ''],
+    ['a number that is not one', '?after=abc'],
+    ['a negative number', '?after=-1'],
+    ['a number past the last push', '?after=99'],
+  ])('a channel opened with %s is sent no backlog and works live', async (_label, query) => {
+    const s = await shop();
+    await s.payed();
+    const ch = await s.connect(query);
+    const live = await s.payed();
+    expect(await ch.next()).toEqual(orderMessage(live));
+    expect(await drain(ch)).toEqual([]);
+  });
+
+  it('refused payments and replayed notifications number nothing', async () => {
+    const s = await shop();
+    const o = await s.place();
+    await t.post('/api/app/balance/expense', { token: s.token, sn: o.sn, balance: '0.01' });
+    expect(await s.lastSeq()).toBe(0);
+    const notify = () => t.notify('alipay', { trade_no: 'T9', sn: o.sn, amount: '19.90' });
+    await notify();
+    await notify();
+    expect(await s.lastSeq()).toBe(1);
+    const ch = await s.connect('?after=0');
+    expect(await ch.next()).toEqual({ ...orderMessage(o), seq: 1 });
+    expect(await drain(ch)).toEqual([]);
+  });
+});
+
+describe('a push that commits while the backlog is read', () => {
+  it('is held and sent after the backlog, once, whether or not the backlog had it', async () => {
+    const { createServer } = await import('node:http');
+    const { PushHub } = await import('../src/plugins/push.js');
+    const push = (seq: number) => ({ seq, text: JSON.stringify({ seq }) });
+    let readBacklog!: (b: { last: number; pushes: ReturnType<typeof push>[] }) => void;
+    const asked: number[] = [];
+    const hub = new PushHub(
+      async () => 7,
+      (_merchant, after) => {
+        asked.push(after);
+        return new Promise((r) => (readBacklog = r));
+      },
+    );
+    const server = createServer();
+    server.on('upgrade', (req, socket, head) => void hub.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    onTestFinished(() => {
+      hub.close();
+      server.close();
+    });
+    const port = (server.address() as AddressInfo).port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket.ws/abc?after=3`);
+    sockets.push(ws);
+    const got: unknown[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.once('open', r));
+    await vi.waitFor(() => expect(asked).toEqual([3]));
+    // Two payments commit meanwhile; the first of them is also in what the backlog read finds.
+    expect(hub.notify(7, push(5))).toBe(0);
+    expect(hub.notify(7, push(6))).toBe(0);
+    readBacklog({ last: 5, pushes: [push(4), push(5)] });
+    await vi.waitFor(() => expect(got).toEqual([{ seq: 4 }, { seq: 5 }, { seq: 6 }]));
+    expect(hub.notify(7, push(7))).toBe(1);
+    await vi.waitFor(() => expect(got).toHaveLength(4));
+    expect(got.at(-1)).toEqual({ seq: 7 });
+  });
+});
+
+describe('kept pushes', () => {
+  it('keeps the last 1000 of a store, so a channel away longer gets those and then the live ones', async () => {
+    const { recordPush, pushesAfter } = await import('../src/store/push.js');
+    const s = await shop();
+    const store = await t.db
+      .selectFrom('stores')
+      .select('id')
+      .where('merchant_id', '=', s.merchant.id)
+      .executeTakeFirstOrThrow();
+    await t.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 1002; i++) await recordPush(trx, store.id, { type: 'order', id: i }, 0);
+    });
+    const { last, pushes } = await pushesAfter(t.db, s.merchant.id, 0);
+    expect(last).toBe(1002);
+    expect(pushes).toHaveLength(1000);
+    expect(pushes[0]).toEqual({ seq: 3, text: '{"type":"order","id":2,"seq":3}' });
+    expect(pushes.at(-1)?.seq).toBe(1002);
+    expect(await s.lastSeq()).toBe(1002);
   });
 });

@@ -244,7 +244,10 @@ describe('top-ups and the other payment paths', () => {
     });
     expect(await payBy.alipay(c.token, sn, '5')).toBe(true);
     expect(notified).toHaveBeenCalledTimes(1);
-    expect(notified).toHaveBeenCalledWith(merchant.id, expect.objectContaining({ sn }));
+    expect(notified).toHaveBeenCalledWith(merchant.id, {
+      seq: 1,
+      text: expect.stringContaining(`"sn":"${sn}"`),
+    });
   });
 });
 

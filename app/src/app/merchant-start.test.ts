@@ -18,7 +18,7 @@ const OWN = { id: 3, name: '社区便利(文三路店)' } as StoreRecord;
 const NEAREST = { id: 1, name: '邻家鲜生(武林店)' } as StoreRecord;
 
 function setup() {
-  const socket = { createObservableSocket: vi.fn((_address: string) => undefined) };
+  const socket = { createObservableSocket: vi.fn((_address: string, _seen?: number) => undefined) };
   const audio = {
     preload: vi.fn(async (_o: { assetId: string; assetPath: string }) => undefined),
     play: vi.fn(),
@@ -72,8 +72,28 @@ describe('MerchantStart', () => {
     expect(http.getSocketHost()).toBe('ws://shop.test:8080');
     expect(socket.createObservableSocket).toHaveBeenCalledExactlyOnceWith(
       'ws://shop.test:8080/websocket.ws/c0ffee',
+      undefined,
     );
   });
+
+  it.each([
+    ['a whole number', 12, 12],
+    ['zero', 0, 0],
+    ['a fraction', 1.5, undefined],
+    ['a text', '12', undefined],
+  ])(
+    'opens the channel from the last push number the registration answers when it is %s',
+    async (_, seq, seen) => {
+      const { backend, socket, start } = setup();
+      backend.on('/api/getSocket', { state: 'ok', ids: 'c0ffee', seq }).on('/api/app/getStore', OWN);
+      start.start();
+      await answers();
+      expect(socket.createObservableSocket).toHaveBeenCalledExactlyOnceWith(
+        'ws://shop.test:8080/websocket.ws/c0ffee',
+        seen,
+      );
+    },
+  );
 
   it.each([
     ['never answers', { hang: true }],
@@ -124,6 +144,9 @@ describe('MerchantStart', () => {
     backend.on('/api/getSocket', { ids: 7 }).on('/api/app/getStore', OWN);
     start.start();
     await answers();
-    expect(socket.createObservableSocket).toHaveBeenCalledWith('ws://shop.test:8080/websocket.ws/7');
+    expect(socket.createObservableSocket).toHaveBeenCalledWith(
+      'ws://shop.test:8080/websocket.ws/7',
+      undefined,
+    );
   });
 });

@@ -63,7 +63,10 @@ export class MerchantStart {
           return;
         }
         try {
-          this.socket.createObservableSocket(`${this.http.getSocketHost()}${PUSH_CHANNEL}${ids}`);
+          this.socket.createObservableSocket(
+            `${this.http.getSocketHost()}${PUSH_CHANNEL}${ids}`,
+            Number.isSafeInteger(answer.seq) ? answer.seq : undefined,
+          );
         } catch (err) {
           console.warn('push: channel not opened', err);
         }

@@ -27,6 +27,14 @@ export const stores = {
       name: Type.Optional(Type.String({ description: "the user record's username; not used" })),
       ids: Type.Optional(Type.String({ description: "the user record's ids; not used" })),
     }),
-    reply: Ok({ ids: Type.String({ description: 'the channel id, after /websocket.ws/' }) }),
+    reply: Ok({
+      ids: Type.String({ description: 'the channel id, after /websocket.ws/' }),
+      seq: Type.Optional(
+        Type.Integer({
+          description:
+            'the number of the last push to the store so far; a channel opened again with ?after=<seq> is first sent the pushes that followed it',
+        }),
+      ),
+    }),
   }),
 };

@@ -56,6 +56,8 @@ export interface StoresTable {
   city: string;
   longitude: number;
   latitude: number;
+  /** The number of the store's last push. */
+  push_seq: Generated<number>;
 }
 
 export interface StoreImagesTable {
@@ -194,6 +196,15 @@ export interface PushChannelsTable {
   created_at: number;
 }
 
+/** A push as sent, kept so that a channel that was down can be sent what it missed. */
+export interface StorePushesTable {
+  store_id: number;
+  seq: number;
+  /** The message text exactly as it went out. */
+  message: string;
+  created_at: number;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: number;
@@ -220,6 +231,7 @@ export interface DB {
   payments: PaymentsTable;
   wechat_prepays: WechatPrepaysTable;
   push_channels: PushChannelsTable;
+  store_pushes: StorePushesTable;
   schema_migrations: MigrationsTable;
 }
 

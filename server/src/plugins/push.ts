@@ -1,21 +1,39 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { NumberedPush } from '../store/push.js';
 
 const PATH = /^\/websocket\.ws\/([A-Za-z0-9_-]{1,128})$/;
+const AFTER = /^\d{1,15}$/;
+
+/** What one connection has been sent; pushes that come while its backlog is sent wait in `held`. */
+interface Peer {
+  lastSent: number;
+  held?: NumberedPush[];
+}
 
 /**
  * The order push channel: merchants hold WebSockets at /websocket.ws/<ids>, where ids
- * is a channel id that /api/getSocket issued and bound to that merchant.
+ * is a channel id that /api/getSocket issued and bound to that merchant. A channel opened
+ * with `?after=<seq>` is first sent the kept pushes numbered after it, in order, and
+ * never a push twice.
  */
 export class PushHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   private readonly byMerchant = new Map<number, Set<WebSocket>>();
+  private readonly peers = new WeakMap<WebSocket, Peer>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
     private readonly resolveChannel: (ids: string) => Promise<number | undefined>,
+    private readonly backlog: (
+      merchantId: number,
+      after: number,
+    ) => Promise<{ last: number; pushes: NumberedPush[] }> = async (_m, after) => ({
+      last: after,
+      pushes: [],
+    }),
     heartbeatMs = 30_000,
   ) {
     // Connections that stop answering pings are dropped, so "online" stays true to fact.
@@ -29,10 +47,15 @@ export class PushHub {
     const onError = () => socket.destroy();
     socket.on('error', onError);
     let merchantId: number | undefined;
+    let after: number | undefined;
     try {
       // new URL throws on targets such as "http://[".
-      const m = PATH.exec(new URL(req.url ?? '/', 'http://x').pathname);
+      const url = new URL(req.url ?? '/', 'http://x');
+      const m = PATH.exec(url.pathname);
       merchantId = m ? await this.resolveChannel(m[1] as string) : undefined;
+      // A number that is not one asks for nothing: the channel opens all the same.
+      const seen = url.searchParams.get('after');
+      if (seen !== null && AFTER.test(seen)) after = Number(seen);
     } catch {
       merchantId = undefined;
     }
@@ -41,13 +64,16 @@ export class PushHub {
       return;
     }
     socket.removeListener('error', onError);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.add(merchantId, ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.add(merchantId, ws, after));
   }
 
-  private add(merchantId: number, ws: WebSocket): void {
+  private add(merchantId: number, ws: WebSocket, after: number | undefined): void {
     let set = this.byMerchant.get(merchantId);
     if (!set) this.byMerchant.set(merchantId, (set = new Set()));
     set.add(ws);
+    const peer: Peer = { lastSent: after ?? 0 };
+    this.peers.set(ws, peer);
+    if (after !== undefined) void this.replay(merchantId, ws, peer, after);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     ws.on('error', () => ws.terminate());
@@ -75,14 +101,44 @@ export class PushHub {
     return false;
   }
 
-  /** Sends one text message on every open channel of the merchant; answers how many got it. */
-  notify(merchantId: number, message: unknown): number {
-    const text = JSON.stringify(message);
+  /**
+   * Sends the backlog before anything live. The connection is listed first, so a push that
+   * commits while the backlog is read is held rather than lost, and sent after it unless the
+   * backlog already had it.
+   */
+  private async replay(merchantId: number, ws: WebSocket, peer: Peer, after: number): Promise<void> {
+    peer.held = [];
+    try {
+      const { last, pushes } = await this.backlog(merchantId, after);
+      for (const push of pushes) this.send(ws, peer, push);
+      // A number from before the data was reset (or from another server) would silence the
+      // channel: it counts from the store's real last number instead.
+      if (peer.lastSent > last) peer.lastSent = last;
+    } catch (err) {
+      // Without the backlog the channel still carries every live push.
+      peer.lastSent = 0;
+      console.warn('push: backlog not read', err);
+    }
+    const held = peer.held;
+    peer.held = undefined;
+    for (const push of held) this.send(ws, peer, push);
+  }
+
+  private send(ws: WebSocket, peer: Peer, push: NumberedPush): boolean {
+    if (ws.readyState !== WebSocket.OPEN || push.seq <= peer.lastSent) return false;
+    ws.send(push.text);
+    peer.lastSent = push.seq;
+    return true;
+  }
+
+  /** Sends the push on every open channel of the merchant; answers how many got it now. */
+  notify(merchantId: number, push: NumberedPush): number {
     let sent = 0;
     for (const ws of this.byMerchant.get(merchantId) ?? []) {
-      if (ws.readyState !== WebSocket.OPEN) continue;
-      ws.send(text);
-      sent++;
+      const peer = this.peers.get(ws);
+      if (!peer) continue;
+      if (peer.held) peer.held.push(push);
+      else if (this.send(ws, peer, push)) sent++;
     }
     return sent;
   }

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Conn, Db, Tx } from '../db/database.js';
 import { Refusal, refusable, type Outcome } from '../db/outcome.js';
+import { recordPush, type NumberedPush } from './push.js';
 import { chinaDateTime } from '../lib/time.js';
 import { moveOrder, moveTopup, OrderStatus, TopupStatus } from './order-moves.js';
 
@@ -33,6 +34,7 @@ export interface OrderPayable extends PayableBase {
   /** Cents. */
   amount: number;
   merchantId: number;
+  storeId: number;
 }
 
 export interface TopupPayable extends PayableBase {
@@ -78,6 +80,7 @@ async function orderBySn(db: Conn, sn: string): Promise<OrderPayable | undefined
       'orders.member_id',
       'orders.price',
       'orders.status',
+      'orders.store_id',
       'stores.name',
       'stores.merchant_id',
     ])
@@ -93,6 +96,7 @@ async function orderBySn(db: Conn, sn: string): Promise<OrderPayable | undefined
     unpaid: o.status === OrderStatus.unpaid,
     subject: `${o.name}订单`,
     merchantId: o.merchant_id,
+    storeId: o.store_id,
   };
 }
 
@@ -159,6 +163,8 @@ export interface PaidOrder {
   orderId: number;
   sn: string;
   merchantId: number;
+  /** The merchant's push of the order, numbered and kept in the payment's transaction. */
+  push: NumberedPush;
 }
 
 /** Pays the member's unpaid order from the balance, `amount` (cents) being what the app named. */
@@ -177,8 +183,9 @@ export function payFromBalance(
       .where('balance', '>=', p.amount)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('余额不足');
-    if (!(await markOrderPaid(trx, p, 'balance', f.now))) throw new Refusal('订单不是待支付状态');
-    return { orderId: p.id, sn: p.sn, merchantId: p.merchantId };
+    const paid = await markOrderPaid(trx, p, 'balance', f.now);
+    if (!paid) throw new Refusal('订单不是待支付状态');
+    return paid;
   });
 }
 
@@ -187,15 +194,21 @@ export const orderPoints = (cents: number): number => Math.floor(cents / 100);
 
 /**
  * Unpaid to paid only under the same number, so a race or a renewed number pays nothing.
- * The order's points are credited in the same step and kept on the order, so a cancel can take them back.
+ * The order's points are credited in the same step and kept on the order, so a cancel can take them back;
+ * the merchant's push is numbered and kept in it too, so no paid order goes unannounced.
  */
-async function markOrderPaid(trx: Tx, p: OrderPayable, method: string, now: number): Promise<boolean> {
+async function markOrderPaid(
+  trx: Tx,
+  p: OrderPayable,
+  method: string,
+  now: number,
+): Promise<PaidOrder | undefined> {
   const points = orderPoints(p.amount);
   const moved = await moveOrder(trx, p.id, OrderStatus.unpaid, OrderStatus.paid, {
     sn: p.sn,
     set: { pay_method: method, paid_at: now, points },
   });
-  if (!moved) return false;
+  if (!moved) return undefined;
   if (points > 0) {
     await trx
       .updateTable('members')
@@ -203,7 +216,8 @@ async function markOrderPaid(trx: Tx, p: OrderPayable, method: string, now: numb
       .where('id', '=', p.memberId)
       .execute();
   }
-  return true;
+  const push = await recordPush(trx, p.storeId, { type: 'order', id: p.id, sn: p.sn }, now);
+  return { orderId: p.id, sn: p.sn, merchantId: p.merchantId, push };
 }
 
 /** The same for a top-up, which also keeps the amount it was paid at; crediting it is a later step. */
@@ -267,10 +281,8 @@ export async function confirmPayment(
     else if (p.amount !== n.amount) outcome = 'amount-mismatch';
     else if (p.kind === 'topup')
       outcome = (await markTopupPaid(trx, p, n.gateway, n.now)) ? 'paid' : 'not-unpaid';
-    else if (await markOrderPaid(trx, p, n.gateway, n.now)) {
-      outcome = 'paid';
-      paid = { orderId: p.id, sn: p.sn, merchantId: p.merchantId };
-    } else outcome = 'not-unpaid';
+    else if ((paid = await markOrderPaid(trx, p, n.gateway, n.now))) outcome = 'paid';
+    else outcome = 'not-unpaid';
     await trx.updateTable('payments').set({ outcome }).where('id', '=', row.id).execute();
     return paid ? { replay: false, outcome, paid } : { replay: false, outcome };
   });

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { FOREGROUND } from '../../platform/foreground';
 import { SOCKET_BACKOFF, SocketProvider, WEB_SOCKET, type PushSocket } from './socket';
 
 const ADDRESS = 'ws://shop.test:8080/websocket.ws/abc';
@@ -65,12 +66,24 @@ function last(): FakeSocket {
   return FakeSocket.made[FakeSocket.made.length - 1]!;
 }
 
+/** The app coming back to the foreground, as the test says when. */
+const foreground = {
+  listeners: new Set<() => void>(),
+  onReturn(listener: () => void) {
+    foreground.listeners.add(listener);
+    return () => void foreground.listeners.delete(listener);
+  },
+  back: () => foreground.listeners.forEach((l) => l()),
+};
+
 function setup(): SocketProvider {
   FakeSocket.made = [];
+  foreground.listeners.clear();
   TestBed.configureTestingModule({
     providers: [
       { provide: WEB_SOCKET, useValue: FakeSocket },
       { provide: SOCKET_BACKOFF, useValue: BACKOFF },
+      { provide: FOREGROUND, useValue: foreground },
     ],
   });
   return TestBed.inject(SocketProvider);
@@ -308,5 +321,118 @@ describe('SocketProvider', () => {
     TestBed.resetTestingModule();
     expect(last().closedByApp).toBe(true);
     expect(other.connected()).toBe(false);
+  });
+
+  describe('pushes missed while the channel was down', () => {
+    const push = (seq: number) => JSON.stringify({ type: 'order', id: 100 + seq, sn: `sn${seq}`, seq });
+    const urls = () => FakeSocket.made.map((s) => s.url);
+
+    it('asks from the registration’s number on the first connection, and from the last handed over after a loss', () => {
+      const socket = setup();
+      const got: string[] = [];
+      socket.setMessageHandler((t) => got.push(t));
+      socket.createObservableSocket(ADDRESS, 4);
+      last().accept();
+      last().receive(push(5));
+      last().receive(push(6));
+      last().receive('{"type":"other"}');
+      last().serverClose();
+      expect(urls()).toEqual([`${ADDRESS}?after=4`, `${ADDRESS}?after=6`]);
+      expect(got).toEqual([push(5), push(6), '{"type":"other"}']);
+    });
+
+    it('without a number from the registration opens the bare address until a push says one', () => {
+      const socket = setup();
+      socket.setMessageHandler(() => undefined);
+      socket.createObservableSocket(ADDRESS);
+      last().accept();
+      last().serverClose();
+      last().accept();
+      last().receive(push(2));
+      last().serverClose();
+      expect(urls()).toEqual([ADDRESS, ADDRESS, `${ADDRESS}?after=2`]);
+    });
+
+    it('holds numbered pushes that came before the handler and hands them over once it is set', () => {
+      const socket = setup();
+      const got: string[] = [];
+      socket.createObservableSocket(ADDRESS, 1);
+      last().accept();
+      last().receive(push(2));
+      last().receive('{"type":"other"}');
+      last().receive('not json');
+      last().receive(new Blob(['x']));
+      last().receive(push(3));
+      // A loss meanwhile asks from the last one held, so the backend does not send them again.
+      last().serverClose();
+      expect(last().url).toBe(`${ADDRESS}?after=3`);
+      last().accept();
+      expect(got).toEqual([]);
+      socket.setMessageHandler((t) => got.push(t));
+      expect(got).toEqual([push(2), push(3)]);
+      last().receive(push(4));
+      expect(got).toEqual([push(2), push(3), push(4)]);
+      // Handed over once: a handler set again gets only what comes later.
+      const again: string[] = [];
+      socket.setMessageHandler((t) => again.push(t));
+      expect(again).toEqual([]);
+      expect(FakeSocket.made).toHaveLength(2);
+    });
+
+    it('holds at most 100 pushes before a handler is set, the oldest', () => {
+      const socket = setup();
+      socket.createObservableSocket(ADDRESS, 0);
+      last().accept();
+      for (let seq = 1; seq <= 120; seq++) last().receive(push(seq));
+      const got: string[] = [];
+      socket.setMessageHandler((t) => got.push(t));
+      expect(got).toHaveLength(100);
+      expect(got[0]).toBe(push(1));
+      expect(got[99]).toBe(push(100));
+    });
+
+    it('forgets held pushes when opened for another address', () => {
+      const socket = setup();
+      socket.createObservableSocket(ADDRESS, 0);
+      last().accept();
+      last().receive(push(1));
+      socket.createObservableSocket(`${ADDRESS}x`, 5);
+      const got: string[] = [];
+      socket.setMessageHandler((t) => got.push(t));
+      expect(got).toEqual([]);
+      expect(last().url).toBe(`${ADDRESS}x?after=5`);
+    });
+
+    it('opens a new connection at once when the app comes back, unless one is still connecting', () => {
+      const socket = setup();
+      socket.setMessageHandler(() => undefined);
+      foreground.back();
+      expect(FakeSocket.made).toHaveLength(0);
+      socket.createObservableSocket(ADDRESS, 0);
+      foreground.back();
+      expect(FakeSocket.made).toHaveLength(1);
+      last().accept();
+      last().receive(push(1));
+      // Its socket may still look open after a locked screen: it is replaced all the same.
+      foreground.back();
+      expect(urls()).toEqual([`${ADDRESS}?after=0`, `${ADDRESS}?after=1`]);
+      expect(FakeSocket.made[0]!.closedByApp).toBe(true);
+      // Lost twice, the next attempt waits for its pause; coming back goes at once instead, and
+      // the pending attempt gives way rather than adding a second connection.
+      last().serverClose();
+      last().serverClose();
+      expect(FakeSocket.made).toHaveLength(3);
+      foreground.back();
+      expect(FakeSocket.made).toHaveLength(4);
+      vi.advanceTimersByTime(60_000);
+      expect(FakeSocket.made).toHaveLength(4);
+    });
+
+    it('stops listening for the foreground when the app is torn down', () => {
+      setup().createObservableSocket(ADDRESS, 0);
+      expect(foreground.listeners.size).toBe(1);
+      TestBed.resetTestingModule();
+      expect(foreground.listeners.size).toBe(0);
+    });
   });
 });

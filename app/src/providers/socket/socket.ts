@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, type OnDestroy, inject, signal } from '@angular/core';
+import { FOREGROUND } from '../../platform/foreground';
 
 /** The part of a WebSocket the channel uses; tests hand in a fake with the same shape. */
 export interface PushSocket {
@@ -34,7 +35,20 @@ export const SOCKET_BACKOFF = new InjectionToken<Backoff>('SocketBackoff', {
   factory: () => ({ baseMs: 500, capMs: 30_000, stableMs: 10_000 }),
 });
 
+const CONNECTING = 0;
+/** More pushes than a desk would alert for in a row; the order list shows them all anyway. */
+const MAX_HELD = 100;
 const OPEN = 1;
+
+/** The number the backend gives each push to a store (`seq`), if the text carries one. */
+function seqOf(text: string): number | undefined {
+  try {
+    const seq: unknown = (JSON.parse(text) as { seq?: unknown } | null)?.seq;
+    return Number.isSafeInteger(seq) && (seq as number) >= 0 ? (seq as number) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Pause before reconnection attempt `n` (0 for the first after a healthy connection was lost).
@@ -52,6 +66,12 @@ function reconnectDelay(n: number, b: Backoff, random: () => number = Math.rando
 /**
  * The order push channel: one WebSocket to the address it was given, opened again whenever
  * it is lost, for as long as the app runs. Messages go to the one handler set, if any.
+ *
+ * The backend numbers its pushes. Every connection after the first says the number of the last
+ * push handed to the handler (`?after=`), and the backend sends what followed it first: so a
+ * push made while the channel was down (a locked screen, a changed network) still arrives, once.
+ * A numbered push that comes while no handler is set is held and handed to the handler once one
+ * is set; anything else that comes then is dropped.
  */
 @Injectable({ providedIn: 'root' })
 export class SocketProvider implements OnDestroy {
@@ -62,6 +82,11 @@ export class SocketProvider implements OnDestroy {
   private ws?: PushSocket;
   private address?: string;
   private handler?: MessageHandler;
+  /** The number of the last push received (or the backend's last at registration). */
+  private seen?: number;
+  /** Numbered pushes that came while no handler was set, oldest first. */
+  private held: string[] = [];
+  private readonly stopListening: () => void;
   /** Attempts since the last healthy connection; picks the next pause. */
   private attempts = 0;
   private retry?: ReturnType<typeof setTimeout>;
@@ -70,12 +95,30 @@ export class SocketProvider implements OnDestroy {
   /** True while the current connection is open. */
   readonly connected = this.open.asReadonly();
 
-  /** Opens the channel to the address; an earlier connection is closed, so one is held. */
-  createObservableSocket(address: string): void {
+  constructor() {
+    this.stopListening = inject(FOREGROUND).onReturn(() => this.resume());
+  }
+
+  /**
+   * Opens the channel to the address; an earlier connection is closed, so one is held. `seen` is
+   * the backend's last push number at registration: pushes after it are asked for.
+   */
+  createObservableSocket(address: string, seen?: number): void {
     this.stop();
     this.address = address;
+    this.seen = seen;
+    this.held = [];
     this.attempts = 0;
     this.connect();
+  }
+
+  /**
+   * Back in the foreground or online: the connection may have died unnoticed, so a new one is
+   * opened at once (one still connecting is left to finish); it brings what was missed.
+   */
+  resume(): void {
+    if (this.address === undefined || this.ws?.readyState === CONNECTING) return;
+    this.reopen();
   }
 
   /** Sends over the current connection; while there is no open one the text is dropped. */
@@ -92,19 +135,34 @@ export class SocketProvider implements OnDestroy {
     }
   }
 
-  /** The handler gets every later text message, also on connections opened after this call. */
+  /**
+   * The handler gets every later text message, also on connections opened after this call, and
+   * first the numbered ones held for want of a handler.
+   */
   setMessageHandler(handler: MessageHandler | undefined): void {
     this.handler = handler;
+    if (!handler) return;
+    const held = this.held;
+    this.held = [];
+    for (const text of held) this.deliver(handler, text);
   }
 
   ngOnDestroy(): void {
+    this.stopListening();
     this.stop();
     this.address = undefined;
   }
 
+  private reopen(): void {
+    this.stop();
+    this.attempts = 0;
+    this.connect();
+  }
+
   private connect(): void {
-    const address = this.address;
-    if (address === undefined) return;
+    const base = this.address;
+    if (base === undefined) return;
+    const address = this.seen === undefined ? base : `${base}?after=${this.seen}`;
     let ws: PushSocket;
     try {
       ws = new this.Socket(address);
@@ -129,14 +187,11 @@ export class SocketProvider implements OnDestroy {
       this.attempts = 0;
       if (typeof ev.data !== 'string') return;
       console.info('push: message', ev.data);
+      const seq = seqOf(ev.data);
+      if (seq !== undefined) this.seen = seq;
       const handler = this.handler;
-      if (!handler) return;
-      try {
-        handler(ev.data);
-      } catch (err) {
-        // A faulty handler must not take the channel down with it.
-        console.warn('push: message handler failed', err);
-      }
+      if (handler) this.deliver(handler, ev.data);
+      else if (seq !== undefined && this.held.length < MAX_HELD) this.held.push(ev.data);
     };
     // A browser reports an error and then the close of the same socket: react to the first only.
     const onLost = (what: string) => {
@@ -151,6 +206,15 @@ export class SocketProvider implements OnDestroy {
     };
     ws.onerror = () => onLost('error');
     ws.onclose = (ev) => onLost(`closed (${ev.code})`);
+  }
+
+  private deliver(handler: MessageHandler, text: string): void {
+    try {
+      handler(text);
+    } catch (err) {
+      // A faulty handler must not take the channel down with it.
+      console.warn('push: message handler failed', err);
+    }
   }
 
   private scheduleReconnect(): void {

@@ -29,8 +29,7 @@ const NOT_PAYABLE = '订单不存在或不是待支付状态';
 
 export default async function pay(app: FastifyInstance): Promise<void> {
   /** Tells the store's merchant, once the payment has committed. */
-  const announce = (paid: PaidOrder) =>
-    app.push.notify(paid.merchantId, { type: 'order', id: paid.orderId, sn: paid.sn });
+  const announce = (paid: PaidOrder) => app.push.notify(paid.merchantId, paid.push);
 
   // `balance` is the amount the app believes it pays; it must match the order's own price.
   serve(app, api.expense, async (req) => {

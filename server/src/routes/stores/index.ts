@@ -3,7 +3,7 @@ import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { storeOfMerchant, storesOfCity } from '../../store/stores.js';
-import { openChannel } from '../../store/push.js';
+import { lastPush, openChannel } from '../../store/push.js';
 import { serve } from '../serve.js';
 
 const api = contract.stores;
@@ -22,7 +22,11 @@ export default async function stores(app: FastifyInstance): Promise<void> {
   });
 
   // The channel id is issued here, whatever `ids` the caller sends: only the token counts.
-  serve(app, api.getSocket, async (req) =>
-    ok({ ids: await openChannel(app.db, memberOf(req).id, app.now()) }),
-  );
+  // `seq` is the number of the last push so far: a channel that drops comes back asking for
+  // what followed it.
+  serve(app, api.getSocket, async (req) => {
+    const merchantId = memberOf(req).id;
+    const seq = await lastPush(app.db, merchantId);
+    return ok({ ids: await openChannel(app.db, merchantId, app.now()), seq });
+  });
 }
