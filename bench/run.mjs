@@ -10,6 +10,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { INITIAL_JS_TARGET_KIB, initialJs } from './app.mjs';
+import { deskAlert } from './desk.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
@@ -225,6 +226,11 @@ try {
     p50: +pct(latencies, 50).toFixed(2),
     p99: +pct(latencies, 99).toFixed(2),
   });
+
+  console.error('bench: paid → alert in the desk');
+  // The same road on to the screen: store1's desk open in Chromium, the alert's notification recorded.
+  const desk = await deskAlert({ base, storeId, product });
+  results.push({ name: `paid → alert in the desk (ms, ${desk.n} payments)`, p50: desk.p50, p99: desk.p99 });
 } finally {
   shop.child.kill();
   bare.child.kill();
