@@ -62,6 +62,26 @@ export const tabsRoutes: Routes = [
         path: 'personal/order-member',
         loadComponent: () => import('../order-member/order-member.page').then((m) => m.OrderMemberPage),
       },
+      {
+        path: 'personal/charge',
+        loadComponent: () => import('../charge/charge.page').then((m) => m.ChargePage),
+      },
+      {
+        path: 'personal/point',
+        loadComponent: () => import('../point/point.page').then((m) => m.PointPage),
+      },
+      {
+        path: 'personal/sugar',
+        loadComponent: () => import('../sugar/sugar.page').then((m) => m.SugarPage),
+      },
+      {
+        path: 'home/webview',
+        loadComponent: () => import('../webview/webview.page').then((m) => m.WebviewPage),
+      },
+      {
+        path: 'about/community',
+        loadComponent: () => import('../community/community.page').then((m) => m.CommunityPage),
+      },
       ...merchantScreens,
       { path: '', pathMatch: 'full', redirectTo: () => storedSet().tabs[0].tab },
     ],
