@@ -128,3 +128,28 @@ export function shop(app: HasServer) {
 
   return { login, addInStock, addDemoAddress, nearestStore, placeOrders, merchantMoves, balanceOf, orderNow };
 }
+
+/** One order of one product in the store, paid from the member's balance: the store's merchant is pushed it. */
+export async function paidOrderIn(app: HasServer, token: string, storeId: number): Promise<Placed> {
+  const call = (p: string, params?: Record<string, unknown>) => api(app.server.url, p, params);
+  const [productId] = await shop(app).addInStock(token, storeId, 1);
+  if (productId === undefined) throw new Error(`nothing in stock in store ${storeId}`);
+  const lines: { id: number; price: number; quantity: number }[] = await call('/api/app/carts/getCartInfo', {
+    token,
+    storeId,
+  });
+  const line = lines.find((l) => l.id === productId);
+  if (!line) throw new Error(`product ${productId} is not in the cart`);
+  const address = await shop(app).addDemoAddress(token);
+  const order = await call('/api/app/order/createOrder', {
+    token,
+    address: address.id,
+    storeId,
+    orders: JSON.stringify([{ ...line, checked: true }]),
+    all_price: (line.price * line.quantity).toFixed(2),
+  });
+  expect(order.sn, `a new order: ${order.msg}`).toBeTypeOf('string');
+  const paid = await call('/api/app/balance/expense', { token, sn: order.sn, balance: order.price });
+  expect(paid.state, `paid from the balance: ${paid.msg}`).toBe('ok');
+  return { id: order.id, sn: order.sn, price: order.price };
+}
