@@ -233,11 +233,12 @@ describe('sugar rewards', () => {
 });
 
 describe('on a slow network', () => {
-  const slow = (page: Page) =>
-    page.route('**/api/**', async (route) => {
+  const slow = async (page: Page) => {
+    await page.route('**/api/**', async (route) => {
       await new Promise((r) => setTimeout(r, 3000));
       await route.continue().catch(() => undefined);
     });
+  };
 
   it('waits for the offers, keeps the overlay until the answer and exchanges a tap during its entrance once', async () => {
     const { page, user } = await openIn('point', slow);

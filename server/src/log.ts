@@ -19,12 +19,41 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/**
+ * A named secret as a log may come to hold it: `token=…` of a query or form, `"token":"…"` of
+ * JSON (also escaped inside a message), `token: '…'` of an inspected object, `%3D` of a query
+ * inside a URL; `access_token`, `password` and `secret` likewise. The value runs to its closing
+ * quote, or to the next delimiter when it is bare.
+ */
+const SECRET =
+  /([\w-]*(?:token|password|secret))(\\*["']?)(\s*(?:=|:|%3D)\s*)(?:(\\*["'])([^"'\\]*)|([^\s"'&\\,;}\])]*))/gi;
+
+/** The text with the value of every named secret replaced, whatever wrote it. */
+export function redactSecrets(text: string): string {
+  return text.replace(
+    SECRET,
+    (all, key: string, q1: string, sep: string, q2: string | undefined, quoted?: string, bare?: string) => {
+      const value = q2 === undefined ? bare : quoted;
+      return value ? `${key}${q1}${sep}${q2 ?? ''}[redacted]` : all;
+    },
+  );
+}
+
 /** Request logging whose lines never carry a query string. */
 class PathOnlyLogController extends LogController {
   override headersAlreadySent(_err: Error, req: FastifyRequest, reply: FastifyReply): void {
     reply.log.warn(
       `reply already sent for ${req.method} ${pathOf(req.url)}; a handler is missing "return reply"`,
     );
+  }
+
+  // Fastify's own message names the URL with its query.
+  override replyAlreadySent(_err: Error, req: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(`reply already sent for ${req.method} ${pathOf(req.url)}; a handler sent a second one`);
+  }
+
+  override routeNotFound(req: FastifyRequest): void {
+    req.log.info(`no route for ${req.method} ${pathOf(req.url)}`);
   }
 }
 
@@ -66,16 +95,17 @@ export function loggerOptions(
   const { mode, sink } = typeof log === 'string' ? { mode: log, sink: undefined } : log;
   if (mode === 'off') return { logger: false };
   const out = sink ?? process.stdout;
+  // Every record passes the redaction last, so no message, error or field can carry a token out.
   if (mode === 'line') {
     return {
-      logger: { level: 'info', stream: { write: (s: string) => out.write(readableLine(s)) } },
+      logger: { level: 'info', stream: { write: (s: string) => out.write(redactSecrets(readableLine(s))) } },
       logController: new OneLineLogController(),
     };
   }
   return {
     logger: {
       level: 'info',
-      stream: out,
+      stream: { write: (s: string) => out.write(redactSecrets(s)) },
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOf(req.url) }),
       },

@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
 import { migrate, openDatabase } from '../src/db/database.js';
-import type { LogMode } from '../src/log.js';
+import { redactSecrets, type LogMode } from '../src/log.js';
 
 const TOKEN = 'tok-8f3a2c1d';
 const PASSWORD = 'pw-never-logged';
@@ -71,6 +71,136 @@ describe('the request log', () => {
 
   it('writes nothing when off', async () => {
     expect(await logOf('off')).toBe('');
+  });
+});
+
+/** A backend logging in `mode`, with routes that put the request's token into what they log. */
+async function leakyApp(mode: LogMode): Promise<{ app: FastifyInstance; out: () => string }> {
+  const { db, sqlite } = openDatabase(':memory:');
+  migrate(sqlite);
+  let out = '';
+  const built = await buildApp({
+    db,
+    secret: 'test-secret',
+    scryptCost: { N: 2 ** 10, r: 8, p: 1 },
+    logger: { mode, sink: { write: (s) => void (out += s) } },
+  });
+  built.addHook('onClose', async () => db.destroy());
+  built.post('/test/fails', async (req) => {
+    throw Object.assign(new Error(`cannot serve ${req.url} for ${JSON.stringify(req.body)}`), {
+      params: req.body,
+    });
+  });
+  built.get('/test/twice', async (_req, reply) => {
+    void reply.send('first');
+    return 'second';
+  });
+  built.post('/test/logs-body', async (req) => {
+    req.log.info({ body: req.body }, 'got a body');
+    req.log.info(`got ${new URLSearchParams(req.body as Record<string, string>).toString()}`);
+    return { state: 'ok' };
+  });
+  app = built;
+  return { app: built, out: () => out };
+}
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+describe('tokens in what handlers and Fastify log', () => {
+  type Drive = (app: FastifyInstance) => Promise<unknown>;
+  const cases: [string, Drive, { line: string[]; json: string[] }][] = [
+    [
+      'an error naming the URL and the body',
+      (a) =>
+        a.inject({
+          method: 'POST',
+          url: `/test/fails?token=${TOKEN}`,
+          headers: form,
+          payload: `token=${TOKEN}&storeId=3`,
+        }),
+      {
+        line: [
+          `ERROR request failed\n  Error: cannot serve /test/fails?token=[redacted] for {"token":"[redacted]","storeId":"3"}`,
+        ],
+        json: [
+          `"message":"cannot serve /test/fails?token=[redacted] for {\\"token\\":\\"[redacted]\\",\\"storeId\\":\\"3\\"}"`,
+          `"params":{"token":"[redacted]","storeId":"3"}`,
+        ],
+      },
+    ],
+    [
+      'a reply sent twice',
+      (a) => a.inject({ method: 'GET', url: `/test/twice?token=${TOKEN}` }),
+      {
+        line: ['WARN reply already sent for GET /test/twice; a handler sent a second one'],
+        json: ['"msg":"reply already sent for GET /test/twice; a handler sent a second one"'],
+      },
+    ],
+    [
+      'a handler logging its body',
+      (a) =>
+        a.inject({ method: 'POST', url: '/test/logs-body', headers: form, payload: `token=${TOKEN}&sn=x` }),
+      {
+        line: ['got a body', 'got token=[redacted]&sn=x'],
+        json: ['"body":{"token":"[redacted]","sn":"x"}', '"msg":"got token=[redacted]&sn=x"'],
+      },
+    ],
+    [
+      'a JSON body that does not parse',
+      (a) =>
+        a.inject({
+          method: 'POST',
+          url: '/api/app/sugar/getSugar',
+          headers: { 'content-type': 'application/json' },
+          payload: `{"token":"${TOKEN}",`,
+        }),
+      { line: ['POST /api/app/sugar/getSugar 200'], json: ['"url":"/api/app/sugar/getSugar"'] },
+    ],
+    [
+      'a body the schema refuses',
+      (a) =>
+        a.inject({
+          method: 'POST',
+          url: '/api/app/sugar/getSugar',
+          headers: form,
+          payload: `token=${TOKEN}${'x'.repeat(300)}&storeId=x&sn=`,
+        }),
+      { line: ['POST /api/app/sugar/getSugar 200'], json: ['"url":"/api/app/sugar/getSugar"'] },
+    ],
+  ];
+
+  it.each(
+    cases.flatMap(([label, drive, expected]) =>
+      (['line', 'json'] as const).map((mode) => [label, mode, drive, expected[mode]] as const),
+    ),
+  )('%s (%s): no token, the rest as logged', async (_label, mode, drive, expected) => {
+    const { app: a, out } = await leakyApp(mode);
+    await drive(a);
+    const text = out();
+    expect(text).not.toContain(TOKEN);
+    for (const part of expected) expect(text).toContain(part);
+  });
+});
+
+describe('redactSecrets', () => {
+  it.each([
+    ['/api/app/active/index?token=abc123&storeId=3', '/api/app/active/index?token=[redacted]&storeId=3'],
+    ['token=abc123', 'token=[redacted]'],
+    ['{"token":"abc123","id":7}', '{"token":"[redacted]","id":7}'],
+    ['{"token": 12345}', '{"token": [redacted]}'],
+    ['"msg":"bad {\\"token\\":\\"abc123\\"}"', '"msg":"bad {\\"token\\":\\"[redacted]\\"}"'],
+    ["{ token: 'abc123', storeId: 3 }", "{ token: '[redacted]', storeId: 3 }"],
+    ['GET /sns/userinfo?access_token=at-1&openid=o1', 'GET /sns/userinfo?access_token=[redacted]&openid=o1'],
+    ['{"password":"two words","username":"demo"}', '{"password":"[redacted]","username":"demo"}'],
+    ['redirect=%2Fa%3Ftoken%3Dabc123', 'redirect=%2Fa%3Ftoken%3D[redacted]'],
+    ['TOKEN=abc123', 'TOKEN=[redacted]'],
+    // Nothing to hide in these.
+    ['Unexpected token \'x\', "{" is not valid JSON', 'Unexpected token \'x\', "{" is not valid JSON'],
+    ['token= ', 'token= '],
+    ['3 tokens: left', '3 tokens: left'],
+    ['POST /api/app/validate 200 1.2ms', 'POST /api/app/validate 200 1.2ms'],
+  ])('%s', (text, expected) => {
+    expect(redactSecrets(text)).toBe(expected);
   });
 });
 

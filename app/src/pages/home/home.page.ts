@@ -42,6 +42,8 @@ export const PAGE_SIZE = 5;
 export const TOP_BUTTON_FROM_PX = 300;
 export const TO_TOP_MS = 300;
 
+const ACTIVITY_URL = '/tabs/home/webview';
+
 export const LOGIN_PROMPT_TEXT = '您还未登录,要去登录么?';
 
 export interface MemberRank {
@@ -147,6 +149,7 @@ export class HomePage {
   private carousel?: BannerCarousel;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private presenting = false;
+  private openingActivity = false;
   private destroyed = false;
 
   constructor() {
@@ -212,9 +215,21 @@ export class HomePage {
     void this.nav.navigateForward(['/tabs/home/shopping'], { queryParams });
   }
 
-  /** The advertising card leads to the activity page, which this build does not have yet. */
+  /**
+   * The activity page's address needs the login token and the current store: without both the
+   * card does nothing. A tap while the page is still on its way pushes nothing more.
+   */
   protected openActivity(): void {
-    // Intentionally nothing until the activity page exists.
+    if (!this.local.getItem('user')?.token || !isPresent(this.local.getItem('store')?.id)) return;
+    if (this.openingActivity) return;
+    this.openingActivity = true;
+    this.nav.navigateForward([ACTIVITY_URL]).then(
+      () => (this.openingActivity = false),
+      (err: unknown) => {
+        this.openingActivity = false;
+        console.warn('home: activity not opened', err);
+      },
+    );
   }
 
   protected onScroll(event: CustomEvent<{ scrollTop: number }>): void {
