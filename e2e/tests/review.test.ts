@@ -247,7 +247,9 @@ describe('the review of a delivered order', () => {
     );
     const top = () => third.evaluate((star) => star.getBoundingClientRect().top);
     const during = await top();
-    await third.click({ force: true });
+    // Sent to the star itself: a pointer aimed at a moving star lands wherever it has moved on
+    // to by then, which on a busy machine is its neighbour.
+    await third.dispatchEvent('click');
     await page.waitForTimeout(1000);
     expect(during, 'the star was still sliding up at the tap').toBeGreaterThan(await top());
     expect(await third.getAttribute('aria-checked')).toBe('true');
