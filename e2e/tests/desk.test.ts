@@ -420,7 +420,8 @@ describe('order desk', () => {
     const option = card.locator('ion-item-option', { hasText: '接受订单' });
     const changes = () => sent.filter((p) => p === '/api/app/order/changeOrderStatus').length;
     await swipeLeft(page, card.locator('ion-item'));
-    await option.tap({ force: true });
+    // Sent to the option itself: a pointer aimed at it while the card still slides lands on the card.
+    await option.dispatchEvent('click');
     await expect.poll(changes).toBe(1);
     await page.waitForTimeout(700);
     await swipeLeft(page, card.locator('ion-item'));
