@@ -1,5 +1,6 @@
 import type { StoreRecord } from 'contract';
 import { DIALER } from '../../platform/dialer';
+import { useFakeClock } from '../../testing/clock';
 import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { CartPage } from '../cart/cart.page';
@@ -61,8 +62,7 @@ describe('pictureSources', () => {
 });
 
 describe('DetailsPage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  useFakeClock();
 
   /** A backend that knows the milk, without reviews, and accepts additions to the cart. */
   const milkBackend = () =>

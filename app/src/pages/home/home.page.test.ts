@@ -5,6 +5,7 @@ import { type Fetch, HttpProvider, isInvalidToken } from '../../providers/http/h
 import type { CategoryCell } from '../../providers/local/local';
 import type { StoreRecord, UserRecord } from 'contract';
 import { PayProvider } from '../../providers/pay/pay';
+import { useFakeClock } from '../../testing/clock';
 import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { BANNER_CAROUSEL } from './carousel';
@@ -148,11 +149,9 @@ function open(opts: Options = {}) {
 const LISTS = { banner, types };
 
 describe('HomePage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => {
-    TestBed.resetTestingModule();
-    vi.useRealTimers();
-  });
+  useFakeClock();
+  // Registered after the clock, so it runs before the clock's own restore.
+  afterEach(() => TestBed.resetTestingModule());
 
   describe('on creation', () => {
     it('looks for the cached lists every 1000 ms and starts from the moment both are stored', async () => {

@@ -1,3 +1,4 @@
+import { useFakeClock } from '../../testing/clock';
 import { openScreen } from '../../testing/kit';
 import { LoadScreenPage } from './load-screen.page';
 
@@ -7,8 +8,7 @@ function open() {
 }
 
 describe('LoadScreenPage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  useFakeClock();
 
   it('shows the splash picture at full width, and no text', () => {
     const { el } = open();

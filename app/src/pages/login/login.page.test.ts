@@ -1,5 +1,6 @@
 import { BmapProvider } from '../../providers/bmap/bmap';
 import { WeChatProvider, type WeChatUserInfo } from '../../providers/we-chat/we-chat';
+import { useFakeClock } from '../../testing/clock';
 import type { RecordedRequest } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { RegisterPage } from '../register/register.page';
@@ -39,8 +40,7 @@ function setup() {
 }
 
 describe('LoginPage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  useFakeClock();
 
   it('shows the texts of the screen', () => {
     const { el } = setup();

@@ -1,3 +1,4 @@
+import { useFakeClock } from '../../testing/clock';
 import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { PaymentPage } from '../payment/payment.page';
@@ -106,8 +107,7 @@ describe('actionsFor', () => {
 });
 
 describe('OrderMemberPage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  useFakeClock();
 
   describe('listing', () => {
     it('says "没有找到订单" without orders, and asks for the first page of all orders on entering', async () => {

@@ -1,4 +1,5 @@
 import { WeChatProvider, type WeChatUserInfo } from '../../providers/we-chat/we-chat';
+import { useFakeClock } from '../../testing/clock';
 import { openScreen } from '../../testing/kit';
 import { LoginPage } from '../login/login.page';
 import { FRESH_LOGIN, RegisterRootPage } from './register.page';
@@ -42,8 +43,7 @@ function setup() {
 }
 
 describe('RegisterRootPage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  useFakeClock();
 
   const BUTTONS = [
     ['the password registration', (p: RegisterRootPage) => p.register()],

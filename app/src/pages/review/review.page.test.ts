@@ -1,3 +1,4 @@
+import { useFakeClock } from '../../testing/clock';
 import { FakeBackend } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { ReviewPage } from './review.page';
@@ -46,8 +47,7 @@ function open(inputs: Record<string, unknown>, opts: { backend?: FakeBackend; he
 }
 
 describe('ReviewPage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  useFakeClock();
 
   it.each([
     ['publish', POST, '发布', '输入发布内容', 0],

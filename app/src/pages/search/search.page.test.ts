@@ -1,5 +1,6 @@
 import { Component, input } from '@angular/core';
 import type { StoreRecord } from 'contract';
+import { useFakeClock } from '../../testing/clock';
 import { openScreen } from '../../testing/kit';
 import { CartPage } from '../cart/cart.page';
 import { DetailsPage } from '../details/details.page';
@@ -31,8 +32,7 @@ function open() {
 }
 
 describe('SearchRootPage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  useFakeClock();
 
   describe('searching', () => {
     it.each([
