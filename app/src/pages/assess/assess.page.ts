@@ -12,6 +12,7 @@ import type { ReviewRecord, StockLineRecord } from 'contract';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider } from '../../providers/local/local';
+import { isRecord } from '../../core/answers';
 
 /** A product as listed, with its reviews once "查看" has loaded them. */
 export interface AssessedProduct {
@@ -19,10 +20,6 @@ export interface AssessedProduct {
   name: string;
   image: string;
   reviews?: ReviewRecord[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A stock line the screen can ask reviews for: without a numeric product id there is nothing to ask. */

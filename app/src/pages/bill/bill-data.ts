@@ -1,11 +1,9 @@
+import { isRecord } from '../../core/answers';
+
 /** The figures of the two charts, one of each per finance entry, in answer order. */
 export interface ChartData {
   months: string[];
   values: (number | null)[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Built from the answer alone: the month is the second "-" piece of `time`, the value `money`. */

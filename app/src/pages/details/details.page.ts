@@ -42,6 +42,7 @@ import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider, isPresent } from '../../providers/local/local';
 import { type PictureCarousel, PICTURE_CAROUSEL } from './pictures';
+import { isRecord } from '../../core/answers';
 
 export const LOGO = 'assets/imgs/logo.png';
 /** The cart pushed over the details in the home tab's stack, so that back returns to them. */
@@ -50,10 +51,6 @@ export const HOME_URL = '/tabs/home';
 
 /** A navigation parameter: text when it came through the address, as pushed otherwise. */
 export type NavParam = string | number | null | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isGiven(value: NavParam): value is string | number {
   return value !== undefined && value !== null && String(value).trim() !== '';

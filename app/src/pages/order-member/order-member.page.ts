@@ -18,6 +18,7 @@ import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { PayProvider } from '../../providers/pay/pay';
+import { isRecord } from '../../core/answers';
 
 /** The personal centre pushes the list in its own tab's stack. */
 export const PERSONAL_URL = '/tabs/personal';
@@ -63,10 +64,6 @@ const loadReview = () => import('../review/review.page').then((m): Type<unknown>
 export interface ListedOrder extends OrderRecord {
   active: boolean;
   details: OrderItemRecord[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An entry the list can show and act on: without a numeric id there is no card to open. */

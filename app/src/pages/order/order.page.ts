@@ -22,6 +22,7 @@ import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider } from '../../providers/local/local';
 import { PayProvider } from '../../providers/pay/pay';
 import { SocketProvider } from '../../providers/socket/socket';
+import { isRecord, shownText } from '../../core/answers';
 
 /** The desk takes the push channel's messages only this long after it is made. */
 const HANDLER_DELAY_MS = 3000;
@@ -93,20 +94,12 @@ export interface CompletingEvent {
   target: { complete(): Promise<void> | void };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isOrder(value: unknown): value is OrderRecord {
   return isRecord(value) && typeof value['id'] === 'number' && Number.isFinite(value['id']);
 }
 
 function isFail(reply: unknown): reply is { state: 'fail'; msg: string } {
   return isRecord(reply) && reply['state'] === 'fail';
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /**
@@ -143,7 +136,7 @@ export class OrderPage {
   private readonly notifications = inject(LOCAL_NOTIFICATIONS);
 
   protected readonly host = inject(HttpProvider).getHost();
-  protected readonly title = computed(() => text(this.local.getItem('user')?.name));
+  protected readonly title = computed(() => shownText(this.local.getItem('user')?.name));
 
   /** The loaded pages by number; a reload starts a fresh map. */
   private readonly pages = signal<ReadonlyMap<number, readonly OrderRecord[]>>(new Map());
@@ -163,10 +156,10 @@ export class OrderPage {
         cards.push({
           id: o.id,
           style: deskStyle(o.status),
-          address: text(o.address),
-          date: text(o.created_date),
+          address: shownText(o.address),
+          date: shownText(o.created_date),
           status: o.status,
-          phone: text(o.phone),
+          phone: shownText(o.phone),
           details: details ?? [],
           active: details !== undefined,
         });

@@ -16,13 +16,10 @@ import { LoginGate } from '../../core/login-gate';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
 import { LocalProvider } from '../../providers/local/local';
+import { isRecord } from '../../core/answers';
 
 /** The personal centre pushes this screen in its own tab's stack. */
 export const PERSONAL_URL = '/tabs/personal';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An offer the screen can show and exchange: without a numeric id there is nothing to send. */
 function isOffer(value: unknown): value is PointOfferRecord {

@@ -17,6 +17,7 @@ import { AddToCart } from '../../core/add-to-cart';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { type NavParam, isGiven } from '../details/details.page';
+import { isRecord } from '../../core/answers';
 
 export const DETAILS_URL = '/tabs/home/details';
 export const HOME_URL = '/tabs/home';
@@ -26,10 +27,6 @@ export interface Category {
   id?: number | string;
   name?: string;
   image?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: NavParam): string | undefined {

@@ -13,6 +13,7 @@ import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider } from '../../providers/local/local';
+import { isRecord, shownText } from '../../core/answers';
 
 /** A stock line as shown: `quantity` as last read, `shown` what the field holds now. */
 export interface ShownLine extends StockLineRecord {
@@ -29,10 +30,6 @@ export function quantityOf(text: string): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A line the screen can show and save: without a numeric id and quantity there is nothing to send. */
 function isLine(value: unknown): value is StockLineRecord {
   return (
@@ -46,10 +43,6 @@ function isLine(value: unknown): value is StockLineRecord {
 
 function isFail(reply: unknown): reply is { state: 'fail'; msg?: unknown } {
   return isRecord(reply) && reply['state'] === 'fail';
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /**
@@ -69,7 +62,7 @@ export class StockPage {
   private readonly local = inject(LocalProvider);
 
   protected readonly host = inject(HttpProvider).getHost();
-  protected readonly title = computed(() => text(this.local.getItem('user')?.name));
+  protected readonly title = computed(() => shownText(this.local.getItem('user')?.name));
 
   readonly data = signal<ShownLine[]>([]);
 
@@ -126,7 +119,7 @@ export class StockPage {
     if (isFail(reply)) {
       // Refused (beyond its bound, or changed since it was read): show the stored figures and say why.
       void this.load().catch((err: unknown) => console.warn('stock: not reloaded', err));
-      void this.ui.alert(text(reply.msg) || '保存失败');
+      void this.ui.alert(shownText(reply.msg) || '保存失败');
       return;
     }
     await this.load();

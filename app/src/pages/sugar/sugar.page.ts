@@ -18,16 +18,13 @@ import { water } from 'ionicons/icons';
 import { LoginGate } from '../../core/login-gate';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
+import { isRecord } from '../../core/answers';
 
 /** The personal centre pushes this screen in its own tab's stack. */
 export const PERSONAL_URL = '/tabs/personal';
 
 /** `one` of a sugar that turns into points; any other value turns into a deduction voucher. */
 const INTO_POINTS = 1;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A sugar the screen can show and exchange: it needs a numeric id and value. */
 function isSugar(value: unknown): value is SugarRewardRecord {
