@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Static } from 'typebox';
 import { contract } from 'contract/schemas';
@@ -21,18 +22,62 @@ import {
   type Gateway,
   type PaidOrder,
 } from '../../store/payments.js';
+import type { NumberedPush } from '../../store/push.js';
 import { serve } from '../serve.js';
 
 const api = contract.pay;
 
 const NOT_PAYABLE = '订单不存在或不是待支付状态';
 
+/**
+ * Holds a committed push until the payment's own reply has been written (or has failed to be), so
+ * the reply never waits for the fan-out to every channel of the store. A merchant's pushes still go
+ * out in the order they were numbered: a channel drops a push numbered below one it has had, so one
+ * whose reply is done first takes the earlier ones still waiting with it.
+ */
+export class AfterReply {
+  private readonly waiting = new Map<number, NumberedPush[]>();
+
+  constructor(private readonly send: (merchantId: number, push: NumberedPush) => void) {}
+
+  add(res: ServerResponse, merchantId: number, push: NumberedPush): void {
+    let list = this.waiting.get(merchantId);
+    if (!list) this.waiting.set(merchantId, (list = []));
+    let at = list.length;
+    while (at > 0 && (list[at - 1] as NumberedPush).seq > push.seq) at--;
+    list.splice(at, 0, push);
+    const due = () => this.flush(merchantId, push.seq);
+    // A connection that closed before the reply: nothing to wait for. 'close' follows 'finish' and
+    // comes alone when the write fails; sending is by number, so the second call sends nothing.
+    if (res.destroyed || res.writableFinished) due();
+    else res.once('finish', due).once('close', due);
+  }
+
+  private flush(merchantId: number, upTo: number): void {
+    const list = this.waiting.get(merchantId);
+    if (!list) return;
+    let n = 0;
+    while (n < list.length && (list[n] as NumberedPush).seq <= upTo) n++;
+    const now = list.splice(0, n);
+    if (list.length === 0) this.waiting.delete(merchantId);
+    for (const push of now) {
+      // Out here a throw would reach no handler and end the process; the push is kept all the same.
+      try {
+        this.send(merchantId, push);
+      } catch (err) {
+        console.warn('push: not sent', err);
+      }
+    }
+  }
+}
+
 export default async function pay(app: FastifyInstance): Promise<void> {
-  /** Tells the store's merchant, once the payment has committed. */
-  const announce = (paid: PaidOrder) => app.push.notify(paid.merchantId, paid.push);
+  const later = new AfterReply((merchantId, push) => app.push.notify(merchantId, push));
+  /** Tells the store's merchant, once the payment has committed and its reply has gone. */
+  const announce = (res: ServerResponse, paid: PaidOrder) => later.add(res, paid.merchantId, paid.push);
 
   // `balance` is the amount the app believes it pays; it must match the order's own price.
-  serve(app, api.expense, async (req) => {
+  serve(app, api.expense, async (req, reply) => {
     const r = await payFromBalance(app.db, {
       memberId: memberOf(req).id,
       sn: req.body.sn,
@@ -40,7 +85,7 @@ export default async function pay(app: FastifyInstance): Promise<void> {
       now: app.now(),
     });
     if (!r.ok) return fail(r.msg);
-    announce(r);
+    announce(reply.raw, r);
     return ok();
   });
 
@@ -77,21 +122,23 @@ export default async function pay(app: FastifyInstance): Promise<void> {
   });
 
   // The only way an order becomes paid through a gateway: its signed server-side notification.
-  const confirm = (gateway: Gateway) => async (req: { body: Static<typeof api.notifyAlipay.params> }) => {
-    const { trade_no, sn, amount } = req.body;
-    const n: Notification = { trade_no, sn, amount };
-    if (!verifyNotification(app.secret, gateway, n, req.body.sign ?? '')) return fail('签名错误');
-    const c = await confirmPayment(app.db, {
-      gateway,
-      tradeNo: trade_no,
-      sn,
-      amount: money(req.body, 'amount'),
-      now: app.now(),
-    });
-    if (c.paid) announce(c.paid);
-    // Received, whatever it changed: the gateway stops sending it.
-    return ok({ outcome: c.outcome });
-  };
+  const confirm =
+    (gateway: Gateway) =>
+    async (req: { body: Static<typeof api.notifyAlipay.params> }, reply: { raw: ServerResponse }) => {
+      const { trade_no, sn, amount } = req.body;
+      const n: Notification = { trade_no, sn, amount };
+      if (!verifyNotification(app.secret, gateway, n, req.body.sign ?? '')) return fail('签名错误');
+      const c = await confirmPayment(app.db, {
+        gateway,
+        tradeNo: trade_no,
+        sn,
+        amount: money(req.body, 'amount'),
+        now: app.now(),
+      });
+      if (c.paid) announce(reply.raw, c.paid);
+      // Received, whatever it changed: the gateway stops sending it.
+      return ok({ outcome: c.outcome });
+    };
   serve(app, api.notifyAlipay, confirm('alipay'));
   serve(app, api.notifyWechat, confirm('wechat'));
 }
