@@ -33,6 +33,18 @@ export async function demoSettings(file: string): Promise<Json> {
   return { ...base, sandbox: { ...sandbox, geolocation: true, wechat: true, alipay: true } };
 }
 
+/**
+ * Bundles and their assets carry a content hash in their name, so they never change under it; the
+ * rest (index.html, settings.json, the copied pictures and sounds) keeps its name across builds.
+ */
+const HASHED = /^(?:[a-z]+-[\w-]{8}\.(?:js|css)|media\/[^/]+-[\w-]{8}\.\w+)$/;
+const COMPRESSED = /\.(?:br|gz)$/;
+
+/** Cache-Control of a file of the built app, given its path inside the app folder. */
+function cacheControlFor(file: string): string {
+  return HASHED.test(file.replace(COMPRESSED, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** The pictures and the built app; registered last so that every backend path wins. */
 export default async function staticFiles(app: FastifyInstance, opts: StaticFilesOptions): Promise<void> {
   if (opts.imagesDir && existsSync(opts.imagesDir)) {
@@ -54,6 +66,16 @@ export default async function staticFiles(app: FastifyInstance, opts: StaticFile
           .send(JSON.stringify(await demoSettings(file))),
       );
     }
-    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', decorateReply: false });
+    const root = path.resolve(opts.appDir);
+    // The build writes .br and .gz files beside its own; a client that takes neither gets the plain file.
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) =>
+        reply.header('cache-control', cacheControlFor(path.relative(root, file).split(path.sep).join('/'))),
+    });
   }
 }

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db/database.js';
@@ -12,6 +15,7 @@ const OWN = {
   sandbox: { geolocation: false, wechat: false, alipay: false, position: { lng: 120.1551, lat: 30.2741 } },
 };
 const OWN_TEXT = JSON.stringify(OWN, null, 2) + '\n';
+const COMPRESS = fileURLToPath(new URL('../../scripts/compress.mjs', import.meta.url));
 
 let dir: string;
 let app: FastifyInstance | undefined;
@@ -114,4 +118,148 @@ it('serves no settings.json when there is no built app', async () => {
   app.addHook('onClose', async () => db.destroy());
   const res = await app.inject({ method: 'GET', url: '/settings.json' });
   expect(res.statusCode).toBe(404);
+});
+
+describe('the built app as the build leaves it, compressed beside each file', () => {
+  // Text big enough to compress, and a picture the compress script leaves alone.
+  const SCRIPT = `export const greeting = ${JSON.stringify('你好'.repeat(400))};\n`;
+  const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  const SETTINGS = JSON.stringify({ backend: { presets: ['x'.repeat(600)], use: 0 } });
+  const SECRET = 'outside the app folder '.repeat(40);
+
+  async function serveBuilt(): Promise<FastifyInstance> {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'static-files-'));
+    const appDir = path.join(dir, 'app');
+    mkdirSync(path.join(appDir, 'assets', 'imgs'), { recursive: true });
+    mkdirSync(path.join(appDir, 'media'));
+    const files: Record<string, string | Buffer> = {
+      'index.html': `<!doctype html><title>shop</title>${'<p>商品</p>'.repeat(200)}`,
+      'main-ACOKBPD7.js': SCRIPT,
+      'chunk--BSI9g1e.js': SCRIPT,
+      'styles-XSTJJRBT.css': `.a{color:red}\n`.repeat(100),
+      'media/ionicons-Q2W3E4R5.woff2': PICTURE,
+      'plain.js': SCRIPT,
+      'settings.json': SETTINGS,
+      'assets/imgs/logo.png': PICTURE,
+      'assets/imgs/icon-appwxlog.png': PICTURE,
+    };
+    for (const [name, body] of Object.entries(files)) writeFileSync(path.join(appDir, name), body);
+    writeFileSync(path.join(dir, 'secret.txt'), SECRET);
+    writeFileSync(path.join(dir, 'secret.txt.br'), brotliCompressSync(SECRET));
+    writeFileSync(path.join(dir, 'secret.txt.gz'), gzipSync(SECRET));
+    execFileSync(process.execPath, [COMPRESS, appDir], { stdio: 'pipe' });
+    const { db, sqlite } = openDatabase(':memory:');
+    migrate(sqlite);
+    app = await buildApp({ db, secret: 'test-secret', appDir, demo: false });
+    app.addHook('onClose', async () => db.destroy());
+    await app.ready();
+    return app;
+  }
+
+  const decode = (encoding: string | undefined, body: Buffer): string =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString(
+      'utf8',
+    );
+
+  it('writes brotli and gzip copies of the text files only, never of settings.json', async () => {
+    await serveBuilt();
+    const made = readdirSync(path.join(dir, 'app'), { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.(br|gz)$/.test(f))
+      .map((f) => f.split(path.sep).join('/'))
+      .sort();
+    expect(made).toEqual([
+      'chunk--BSI9g1e.js.br',
+      'chunk--BSI9g1e.js.gz',
+      'index.html.br',
+      'index.html.gz',
+      'main-ACOKBPD7.js.br',
+      'main-ACOKBPD7.js.gz',
+      'plain.js.br',
+      'plain.js.gz',
+      'styles-XSTJJRBT.css.br',
+      'styles-XSTJJRBT.css.gz',
+    ]);
+  });
+
+  it.each([
+    { accept: 'br', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { accept: 'br;q=0, gzip', encoding: 'gzip' },
+    { accept: 'br;q=0.5, gzip;q=1', encoding: 'gzip' },
+    { accept: '*', encoding: 'gzip' },
+    { accept: 'deflate', encoding: undefined },
+    { accept: 'identity', encoding: undefined },
+    { accept: '', encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])('Accept-Encoding $accept gets $encoding', async ({ accept, encoding }) => {
+    const a = await serveBuilt();
+    const res = await a.inject({
+      method: 'GET',
+      url: '/main-ACOKBPD7.js',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(decode(encoding, res.rawPayload)).toBe(SCRIPT);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 4);
+  });
+
+  it.each([
+    { url: '/', type: 'text/html; charset=utf-8', cache: 'no-cache' },
+    { url: '/index.html', type: 'text/html; charset=utf-8', cache: 'no-cache' },
+    {
+      url: '/chunk--BSI9g1e.js',
+      type: 'application/javascript; charset=utf-8',
+      cache: 'public, max-age=31536000, immutable',
+    },
+    {
+      url: '/styles-XSTJJRBT.css',
+      type: 'text/css; charset=utf-8',
+      cache: 'public, max-age=31536000, immutable',
+    },
+    { url: '/plain.js', type: 'application/javascript; charset=utf-8', cache: 'no-cache' },
+  ])('GET $url compressed: $cache', async ({ url, type, cache }) => {
+    const a = await serveBuilt();
+    const res = await a.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    { url: '/media/ionicons-Q2W3E4R5.woff2', body: PICTURE, cache: 'public, max-age=31536000, immutable' },
+    { url: '/assets/imgs/logo.png', body: PICTURE, cache: 'no-cache' },
+    { url: '/assets/imgs/icon-appwxlog.png', body: PICTURE, cache: 'no-cache' },
+    { url: '/settings.json', body: Buffer.from(SETTINGS), cache: 'no-cache' },
+  ])('GET $url has no compressed copy: the plain file, $cache', async ({ url, body, cache }) => {
+    const a = await serveBuilt();
+    const res = await a.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.rawPayload).toEqual(body);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/../../secret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+  ])('GET %s reaches nothing outside the app folder', async (url) => {
+    const a = await serveBuilt();
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await a.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.body).toBe('{"state":"fail","msg":"接口不存在"}');
+    }
+  });
 });

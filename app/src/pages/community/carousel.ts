@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { SwiperContainer } from 'swiper/element';
+// A named import, not the namespace: the bundle keeps only this module of Swiper's.
+import { Pagination } from 'swiper/modules';
 
 /** A running picture carousel of a store's board. */
 export interface StoreCarousel {
@@ -21,8 +23,8 @@ export const STORE_CAROUSEL = new InjectionToken<StoreCarouselFactory>('StoreCar
 export function swiperStorePictures(host: HTMLElement): StoreCarousel {
   let destroyed = false;
   let stop: (() => void) | undefined;
-  Promise.all([import('swiper/element'), import('swiper/modules')])
-    .then(([{ register }, { Pagination }]) => {
+  import('swiper/element')
+    .then(({ register }) => {
       if (destroyed) return;
       register();
       const el = host as SwiperContainer;

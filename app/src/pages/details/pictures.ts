@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { SwiperContainer } from 'swiper/element';
+// A named import, not the namespace: the bundle keeps only this module of Swiper's.
+import { Pagination } from 'swiper/modules';
 
 /** A running picture carousel of the details screen. */
 export interface PictureCarousel {
@@ -21,8 +23,8 @@ export const PICTURE_CAROUSEL = new InjectionToken<PictureCarouselFactory>('Pict
 export function swiperPictures(host: HTMLElement): PictureCarousel {
   let destroyed = false;
   let stop: (() => void) | undefined;
-  Promise.all([import('swiper/element'), import('swiper/modules')])
-    .then(([{ register }, { Pagination }]) => {
+  import('swiper/element')
+    .then(({ register }) => {
       if (destroyed) return;
       register();
       const el = host as SwiperContainer;

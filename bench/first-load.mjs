@@ -1,0 +1,170 @@
+// The app's first load as a phone fetches it: a returning guest (the banner list cached by an earlier
+// start, no login) opens the home page in headless Chromium with an empty HTTP cache, and every
+// response until the page is idle is summed as transferred (the body as sent, compressed or not).
+// Run alone against a built app: node bench/first-load.mjs [app folder]   (needs server/dist)
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+export const FIRST_LOAD_TARGET_KIB = 150;
+
+const PROMPT = '您还未登录,要去登录么?';
+/** Idle: no request in flight for this long (longer than the home page's own timers between fetches). */
+const QUIET_MS = 2000;
+const LOAD_TIMEOUT_MS = 30_000;
+
+/** The system Chromium: CHROME_PATH, else the first one on PATH. */
+function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('bench first load: no Chromium found: install it or set CHROME_PATH');
+}
+
+const kib = (bytes) => +(bytes / 1024).toFixed(1);
+
+/**
+ * Opens `base` as a returning guest on a phone-sized page and answers what was fetched until the home
+ * page asked the guest to log in and the network then stayed quiet: the count and KiB transferred in
+ * all and per kind of resource, and how many responses came with each content encoding.
+ */
+export async function firstLoad({ base, executablePath = chromiumPath() }) {
+  const r = await fetch(base + '/api/app/banner/getBanner', {
+    method: 'POST',
+    signal: AbortSignal.timeout(10_000),
+  });
+  const banner = await r.json();
+  if (!Array.isArray(banner)) throw new Error(`bench first load: banner list: ${JSON.stringify(banner)}`);
+
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      geolocation: { longitude: 120.1551, latitude: 30.2741 },
+      permissions: ['geolocation'],
+    });
+    await context.addInitScript((list) => {
+      if (!localStorage.getItem('banner')) localStorage.setItem('banner', list);
+    }, JSON.stringify(banner));
+    const page = await context.newPage();
+
+    let inFlight = 0;
+    let lastActivity = performance.now();
+    const sizes = [];
+    page.on('request', () => {
+      inFlight++;
+      lastActivity = performance.now();
+    });
+    const settle = async (request, failed) => {
+      const entry = { type: request.resourceType(), url: request.url(), bytes: 0, encoding: 'failed' };
+      try {
+        if (!failed) {
+          const response = await request.response();
+          entry.bytes = (await request.sizes()).responseBodySize;
+          entry.encoding = (await response?.headerValue('content-encoding')) ?? 'none';
+        }
+      } catch {
+        // Gone with the page (a request still open at the end): nothing to count.
+      } finally {
+        sizes.push(entry);
+        inFlight--;
+        lastActivity = performance.now();
+      }
+    };
+    page.on('requestfinished', (req) => void settle(req, false));
+    page.on('requestfailed', (req) => void settle(req, true));
+
+    page.setDefaultTimeout(LOAD_TIMEOUT_MS);
+    await page.goto(base + '/');
+    await page.locator('page-home').waitFor({ state: 'visible' });
+    await page.getByText(PROMPT).waitFor({ state: 'visible' });
+    const deadline = performance.now() + LOAD_TIMEOUT_MS;
+    while (inFlight > 0 || performance.now() - lastActivity < QUIET_MS) {
+      if (performance.now() > deadline) throw new Error('bench first load: the network never went quiet');
+      await new Promise((res) => setTimeout(res, 50));
+    }
+
+    const byType = {};
+    const encodings = {};
+    let total = 0;
+    for (const s of sizes) {
+      const t = (byType[s.type] ??= { n: 0, bytes: 0 });
+      t.n++;
+      t.bytes += s.bytes;
+      total += s.bytes;
+      encodings[s.encoding] = (encodings[s.encoding] ?? 0) + 1;
+    }
+    if (process.env.BENCH_VERBOSE) {
+      for (const s of sizes)
+        console.error(`${s.type}\t${s.bytes}\t${s.encoding}\t${s.url.replace(base, '')}`);
+    }
+    return {
+      requests: sizes.length,
+      kiB: kib(total),
+      types: Object.fromEntries(Object.entries(byType).map(([k, v]) => [k, { n: v.n, kiB: kib(v.bytes) }])),
+      encodings,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** One line for the bench's output. */
+export function describeFirstLoad(f) {
+  const parts = Object.entries(f.types)
+    .sort((a, b) => b[1].kiB - a[1].kiB)
+    .map(([type, t]) => `${type} ${t.n}: ${t.kiB} KiB`);
+  const enc = Object.entries(f.encodings)
+    .map(([e, n]) => `${e} ${n}`)
+    .join(', ');
+  return (
+    `App first load in Chromium (guest home page until idle): ${f.requests} responses, ${f.kiB} KiB transferred ` +
+    `(target ≤ ${FIRST_LOAD_TARGET_KIB} KiB); ${parts.join(', ')}; encodings: ${enc}`
+  );
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const appDir = path.resolve(process.argv[2] ?? path.join(root, 'app/dist/app/browser'));
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-first-load-'));
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1', APP_DIR: appDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const port = await new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+        const m = /Shop running at http:\/\/[^:]+:(\d+)\//.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.on('exit', (c) => reject(new Error(`server exited ${c}: ${out}`)));
+    });
+    console.log(describeFirstLoad(await firstLoad({ base: `http://127.0.0.1:${port}` })));
+  } finally {
+    child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
