@@ -13,7 +13,10 @@ const sizes = [
   ['wechat', 128, 128],
   ['alipay', 128, 128],
   ['ad', 750, 300],
-  ['wechat', 64, 64, 'wechat/icon64_appwx_logo'],
+  // Shown at 64 px: drawn at twice that for sharp screens.
+  ['wechat', 128, 128, 'wechat/icon64_appwx_logo'],
+  // The page's icon: the 512 px logo would be fetched on every first start for a 16–64 px picture.
+  ['logo', 64, 64, 'icon'],
 ];
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
@@ -24,7 +27,11 @@ mkdirSync(path.join(out, 'wechat'), { recursive: true });
 for (const [name, width, height, file = name] of sizes) {
   await page.setViewportSize({ width, height });
   const svg = readFileSync(path.join(here, `${name}.svg`), 'utf8');
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  // Drawn at the size asked for, whatever size the drawing gives itself.
+  const style = `svg{display:block;width:${width}px;height:${height}px}`;
+  await page.setContent(
+    `<html><head><style>${style}</style></head><body style="margin:0;background:transparent">${svg}</body></html>`,
+  );
   await page.locator('svg').screenshot({ path: path.join(out, `${file}.png`), omitBackground: true });
 }
 await browser.close();
