@@ -12,7 +12,8 @@ const sizes = [
   ['splash', 750, 1624],
   ['wechat', 128, 128],
   ['alipay', 128, 128],
-  ['ad', 750, 300],
+  // A photo-like gradient: a JPEG on the home page's own grey is a third of the PNG's bytes.
+  ['ad', 750, 300, 'ad', '#f0f0f2'],
   // Shown at 64 px: drawn at twice that for sharp screens.
   ['wechat', 128, 128, 'wechat/icon64_appwx_logo'],
   // The page's icon: the 512 px logo would be fetched on every first start for a 16–64 px picture.
@@ -24,7 +25,7 @@ const browser = await chromium.launch({
 });
 const page = await browser.newPage();
 mkdirSync(path.join(out, 'wechat'), { recursive: true });
-for (const [name, width, height, file = name] of sizes) {
+for (const [name, width, height, file = name, background] of sizes) {
   await page.setViewportSize({ width, height });
   const svg = readFileSync(path.join(here, `${name}.svg`), 'utf8');
   // Drawn at the size asked for, whatever size the drawing gives itself.
@@ -32,6 +33,12 @@ for (const [name, width, height, file = name] of sizes) {
   await page.setContent(
     `<html><head><style>${style}</style></head><body style="margin:0;background:transparent">${svg}</body></html>`,
   );
-  await page.locator('svg').screenshot({ path: path.join(out, `${file}.png`), omitBackground: true });
+  const svgEl = page.locator('svg');
+  if (background) {
+    await page.evaluate((colour) => (document.body.style.background = colour), background);
+    await svgEl.screenshot({ path: path.join(out, `${file}.jpg`), type: 'jpeg', quality: 85 });
+  } else {
+    await svgEl.screenshot({ path: path.join(out, `${file}.png`), omitBackground: true });
+  }
 }
 await browser.close();
