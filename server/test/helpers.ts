@@ -7,6 +7,7 @@ import type { DB } from '../src/db/schema.js';
 import { hashPassword, type ScryptCost } from '../src/lib/security.js';
 import { notificationSign } from '../src/sandbox/protocol.js';
 import { seedDemo, type SeedOptions } from '../src/seed/demo.js';
+import { countNewOrder, recountTotals } from '../src/store/order-moves.js';
 import type { Gateway } from '../src/store/payments.js';
 
 /** A cheap scrypt cost: the stored format and verification are the same as in production. */
@@ -278,8 +279,10 @@ export async function insertOrder(db: Db, f: OrderFields): Promise<number> {
       created_at: f.createdAt ?? 0,
       paid_at: f.paidAt ?? null,
     })
-    .returning('id')
+    .returning(['id', 'member_id', 'store_id', 'price', 'paid_at', 'status'])
     .executeTakeFirstOrThrow();
+  // Written as it stands, not moved: it counts in the lists and totals at once.
+  await countNewOrder(db, row);
   if (f.items?.length) {
     await db
       .insertInto('order_items')
@@ -301,12 +304,14 @@ export async function insertOrder(db: Db, f: OrderFields): Promise<number> {
 }
 
 /** Puts an order into a status as it stands, bypassing the moves: a fixture, not a move. */
-export const setOrderStatus = (db: Db, orderId: number, status: number) =>
-  db
+export async function setOrderStatus(db: Db, orderId: number, status: number): Promise<void> {
+  await db
     .updateTable('orders')
     .set({ status: status as OrderStatusCode })
     .where('id', '=', orderId)
     .execute();
+  await recountTotals(db);
+}
 
 // ---- reads of single values ----
 

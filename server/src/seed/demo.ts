@@ -3,6 +3,7 @@ import path from 'node:path';
 import gcoordModule, { type Gcoord } from 'gcoord';
 import type { Db, Tx } from '../db/database.js';
 import { hashPassword, OWASP_SCRYPT, type ScryptCost } from '../lib/security.js';
+import { recountTotals } from '../store/order-moves.js';
 import { DEMO_EXTRAS } from './extras.js';
 import {
   BANNERS,
@@ -89,6 +90,8 @@ export async function seedDemo(db: Db, opts: SeedOptions = {}): Promise<boolean>
     const now = opts.now ?? Date.now();
     await fill(trx, passwordHash, now, pictures);
     for (const extra of DEMO_EXTRAS) await extra(trx, now);
+    // The demo's orders are written as they stand, not moved: count them once.
+    await recountTotals(trx);
     return true;
   });
   if (seeded && opts.imagesDir) writePictures(opts.imagesDir, pictures);

@@ -1,10 +1,9 @@
-import { sql } from 'kysely';
 import type { Conn } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import { toYuan } from 'contract';
 import { chinaMonth } from '../lib/time.js';
-import { PAID_STATUSES } from './order-moves.js';
-import { ORDER_COLUMNS, PAGE_SIZE, type OrderRow } from './orders.js';
+import { salesMonth } from './order-moves.js';
+import { ORDER_COLUMNS, PAGE_SIZE, pageRows, type OrderRow } from './orders.js';
 
 /** Highest quantity a merchant may set on one stock line; anything above is a typing slip. */
 export const MAX_STOCK = 99_999;
@@ -21,14 +20,28 @@ export async function merchantStoreId(db: Conn, merchantId: number): Promise<num
   return row?.id;
 }
 
-const storeOrders = prepared((db: Conn, storeId: number, limit: number, offset: number) =>
-  db
-    .selectFrom('orders')
-    .select(ORDER_COLUMNS)
-    .where('store_id', '=', storeId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
+/** The page's ids come from the covering index (store_id, id); only those rows are read. */
+const storeOrdersBy = (dir: 'asc' | 'desc') =>
+  prepared((db: Conn, storeId: number, limit: number, offset: number) =>
+    db
+      .selectFrom('orders')
+      .select(ORDER_COLUMNS)
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('orders')
+          .select('id')
+          .where('store_id', '=', storeId)
+          .orderBy('id', dir)
+          .limit(limit)
+          .offset(offset),
+      )
+      .orderBy('id', 'desc'),
+  );
+
+const storeOrders = { asc: storeOrdersBy('asc'), desc: storeOrdersBy('desc') };
+
+const storeCount = prepared((db: Conn, storeId: number) =>
+  db.selectFrom('store_order_counts').select('n').where('store_id', '=', storeId),
 );
 
 /** One page (from 1) of the store's orders, newest first. */
@@ -38,7 +51,11 @@ export async function storeOrdersPage(
   page: number,
 ): Promise<{ rows: OrderRow[]; lastPage: boolean }> {
   // One row more than a page tells whether another page follows.
-  const rows = await storeOrders(db, storeId, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE);
+  const rows = await pageRows(
+    (page - 1) * PAGE_SIZE,
+    async () => (await storeCount(db, storeId))[0]?.n ?? 0,
+    (dir, limit, offset) => storeOrders[dir](db, storeId, limit, offset),
+  );
   return { rows: rows.slice(0, PAGE_SIZE), lastPage: rows.length <= PAGE_SIZE };
 }
 
@@ -113,6 +130,15 @@ export function chinaMonthsUpTo(now: number, n: number): Month[] {
   });
 }
 
+const salesOf = prepared((db: Conn, storeId: number, first: string, last: string) =>
+  db
+    .selectFrom('store_month_sales')
+    .select(['month', 'sales'])
+    .where('store_id', '=', storeId)
+    .where('month', '>=', first)
+    .where('month', '<=', last),
+);
+
 /**
  * Paid sales of the store per month, oldest first, months without sales at 0. An order counts
  * in the month it was paid unless it was cancelled later (a cancel refunds it).
@@ -123,23 +149,9 @@ export async function monthlySales(
   now: number,
 ): Promise<{ time: string; money: number }[]> {
   const months = chinaMonthsUpTo(now, FINANCE_MONTHS);
-  const first = months[0] as Month;
-  const last = months[months.length - 1] as Month;
-  // One pass over the store's paid orders of the period, summed per month in the database.
-  const row = await db
-    .selectFrom('orders')
-    .select(
-      months.map((m, i) =>
-        sql<
-          number | string | null
-        >`sum(case when paid_at >= ${m.start} and paid_at < ${m.end} then price else 0 end)`.as(`m${i}`),
-      ),
-    )
-    .where('store_id', '=', storeId)
-    .where('paid_at', '>=', first.start)
-    .where('paid_at', '<', last.end)
-    .where('status', 'in', PAID_STATUSES)
-    .executeTakeFirst();
-  const sums = (row ?? {}) as Record<string, number | string | null>;
-  return months.map((m, i) => ({ time: m.time, money: toYuan(Number(sums[`m${i}`] ?? 0)) }));
+  const keys = months.map((m) => salesMonth(m.start));
+  // The order moves keep these per month, so this reads at most one row per month.
+  const rows = await salesOf(db, storeId, keys[0] as string, keys[keys.length - 1] as string);
+  const byMonth = new Map(rows.map((r) => [r.month, r.sales]));
+  return months.map((m, i) => ({ time: m.time, money: toYuan(byMonth.get(keys[i] as string) ?? 0) }));
 }

@@ -1,8 +1,7 @@
 import { rankOf, toYuan } from 'contract';
-import { sql } from 'kysely';
 import type { Conn } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
 import type { Member } from '../db/schema.js';
-import { PAID_STATUSES } from './order-moves.js';
 
 /** The user record the app stores under `user`. */
 export function userRecord(m: Member, token: string) {
@@ -97,15 +96,14 @@ export async function bindOpenId(db: Conn, memberId: number, openId: string): Pr
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** Paid spending in cents: every order that got past payment and was not cancelled. */
+const spending = prepared((db: Conn, memberId: number) =>
+  db.selectFrom('member_spending').select('spent').where('member_id', '=', memberId),
+);
+
+/** Paid spending in cents: every order that got past payment and was not cancelled (kept by the moves). */
 export async function paidSpending(db: Conn, memberId: number): Promise<number> {
-  const r = await db
-    .selectFrom('orders')
-    .select(sql<number>`coalesce(sum(price), 0)`.as('spent'))
-    .where('member_id', '=', memberId)
-    .where('status', 'in', PAID_STATUSES)
-    .executeTakeFirstOrThrow();
-  return Number(r.spent);
+  const [row] = await spending(db, memberId);
+  return row?.spent ?? 0;
 }
 
 /**

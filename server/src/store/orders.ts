@@ -1,10 +1,19 @@
 import { cartTotal, isOrderStatus, toCents, toYuan } from 'contract';
 import type { Conn, Db } from '../db/database.js';
 import { Refusal, refusable, type Outcome } from '../db/outcome.js';
+import { prepared } from '../db/prepared.js';
 import type { Order } from '../db/schema.js';
 import { chinaDateTime } from '../lib/time.js';
 import { memberRank } from './members.js';
-import { moveOrder, moverOf, NEW_ORDER_STATUS, orderMove, OrderStatus } from './order-moves.js';
+import {
+  countNewOrder,
+  moveOrder,
+  moverOf,
+  NEW_ORDER_STATUS,
+  orderMove,
+  OrderStatus,
+  type OrderStatusCode,
+} from './order-moves.js';
 import { newSn } from './payments.js';
 
 export const PAGE_SIZE = 10;
@@ -184,6 +193,13 @@ export function placeOrder(db: Db, f: NewOrder): Promise<Outcome<PlacedOrder>> {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await countNewOrder(trx, {
+      member_id: f.memberId,
+      store_id: f.storeId,
+      price: pricing.total,
+      paid_at: null,
+      status: NEW_ORDER_STATUS,
+    });
     await trx
       .insertInto('order_items')
       .values(
@@ -239,6 +255,86 @@ export async function unpaidCount(db: Conn, memberId: number): Promise<number> {
   return Number(r.n);
 }
 
+/** From this many rows in, a page is read from whichever end of its list is nearer. */
+const FAR = 100;
+
+type Direction = 'asc' | 'desc';
+
+/**
+ * The rows [offset, offset + PAGE_SIZE + 1) of a list newest first. Paging reads the skipped
+ * ids from an index, never their rows; past the first pages, `count` (kept, not counted) tells
+ * whether the oldest end is nearer, and the page is then read from there, oldest first.
+ * `read` answers its rows newest first either way.
+ */
+export async function pageRows<R>(
+  offset: number,
+  count: () => Promise<number>,
+  read: (dir: Direction, limit: number, offset: number) => Promise<R[]>,
+): Promise<R[]> {
+  const want = PAGE_SIZE + 1;
+  if (offset < FAR) return read('desc', want, offset);
+  const n = await count();
+  if (offset >= n) return [];
+  const older = n - offset - want;
+  if (offset <= older) return read('desc', want, offset);
+  return read('asc', Math.min(want, n - offset), Math.max(0, older));
+}
+
+/** The page's ids come from the covering index (member_id, id); only those rows are read. */
+const memberOrdersBy = (dir: Direction) =>
+  prepared((db: Conn, memberId: number, limit: number, offset: number) =>
+    db
+      .selectFrom('orders')
+      .select(ORDER_COLUMNS)
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('orders')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .orderBy('id', dir)
+          .limit(limit)
+          .offset(offset),
+      )
+      .orderBy('id', 'desc'),
+  );
+
+/** The same over (member_id, status, id). */
+const memberOrdersOfBy = (dir: Direction) =>
+  prepared((db: Conn, memberId: number, status: OrderStatusCode, limit: number, offset: number) =>
+    db
+      .selectFrom('orders')
+      .select(ORDER_COLUMNS)
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('orders')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('status', '=', status)
+          .orderBy('id', dir)
+          .limit(limit)
+          .offset(offset),
+      )
+      .orderBy('id', 'desc'),
+  );
+
+const memberOrders = { asc: memberOrdersBy('asc'), desc: memberOrdersBy('desc') };
+const memberOrdersOf = { asc: memberOrdersOfBy('asc'), desc: memberOrdersOfBy('desc') };
+
+const memberCount = prepared((db: Conn, memberId: number) =>
+  db
+    .selectFrom('member_order_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('member_id', '=', memberId),
+);
+
+const memberCountOf = prepared((db: Conn, memberId: number, status: OrderStatusCode) =>
+  db
+    .selectFrom('member_order_counts')
+    .select('n')
+    .where('member_id', '=', memberId)
+    .where('status', '=', status),
+);
+
 /** One page of the member's orders, newest first, optionally of one status. */
 export async function memberOrdersPage(
   db: Conn,
@@ -246,18 +342,21 @@ export async function memberOrdersPage(
   page: number,
   status?: number,
 ): Promise<{ rows: OrderRow[]; lastPage: boolean }> {
-  let q = db.selectFrom('orders').select(ORDER_COLUMNS).where('member_id', '=', memberId);
-  if (status !== undefined) {
-    // No order has a status outside the table.
-    if (!isOrderStatus(status)) return { rows: [], lastPage: true };
-    q = q.where('status', '=', status);
-  }
+  // No order has a status outside the table.
+  if (status !== undefined && !isOrderStatus(status)) return { rows: [], lastPage: true };
   // One row more than a page tells whether another page follows.
-  const rows = await q
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE + 1)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
+  const rows =
+    status === undefined
+      ? await pageRows(
+          (page - 1) * PAGE_SIZE,
+          async () => Number((await memberCount(db, memberId))[0]?.n ?? 0),
+          (dir, limit, offset) => memberOrders[dir](db, memberId, limit, offset),
+        )
+      : await pageRows(
+          (page - 1) * PAGE_SIZE,
+          async () => (await memberCountOf(db, memberId, status))[0]?.n ?? 0,
+          (dir, limit, offset) => memberOrdersOf[dir](db, memberId, status, limit, offset),
+        );
   return { rows: rows.slice(0, PAGE_SIZE), lastPage: rows.length <= PAGE_SIZE };
 }
 
