@@ -11,6 +11,9 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { INITIAL_JS_TARGET_KIB, initialJs } from './app.mjs';
 import { deskAlert } from './desk.mjs';
+import { growth } from './growth.mjs';
+import { fanoutRows } from './fanout.mjs';
+import { describeFirstLoad, firstLoad } from './first-load.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
@@ -63,7 +66,7 @@ const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100
 
 const app = initialJs(path.join(root, 'app/dist/app/browser'));
 console.log(
-  `App first load: ${app.files.length} scripts, ${app.rawKiB} KiB raw, ${app.gzipKiB} KiB gzipped ` +
+  `App first load, static imports of the built files: ${app.files.length} scripts, ${app.rawKiB} KiB raw, ${app.gzipKiB} KiB gzipped ` +
     `(target ≤ ${INITIAL_JS_TARGET_KIB} KiB gzipped)`,
 );
 
@@ -78,6 +81,8 @@ const base = `http://127.0.0.1:${shop.port}`;
 const results = [];
 
 try {
+  // The same first load as Chromium fetches it from the server, compressed as served; before any bench data.
+  console.log(describeFirstLoad(await firstLoad({ base })));
   // Bench accounts: one consumer per connection, each with an address, so orders do not contend for one cart.
   const demo = await api(base, '/api/app/login', { username: 'demo', password: 'demo123' });
   const storeId = 1;
@@ -227,6 +232,9 @@ try {
     p99: +pct(latencies, 99).toFixed(2),
   });
 
+  console.error('bench: payment reply and push with 1,000 channels open');
+  results.push(...(await fanoutRows({ base, port: shop.port, storeId, product })));
+
   console.error('bench: paid → alert in the desk');
   // The same road on to the screen: store1's desk open in Chromium, the alert's notification recorded.
   const desk = await deskAlert({ base, storeId, product });
@@ -241,3 +249,9 @@ console.log(
   `\nBackend, ${CONNECTIONS} connections, ${DURATION}s each (targets: reads ≥ 0.5 of bare, p99 < 20 ms; push p99 < 20 ms):`,
 );
 console.table(results);
+
+// Its own servers and data: one member and one store at 1k, 100k and 1M orders.
+console.error('bench: growth');
+const grown = await growth();
+console.log('\nGrowth: one member and one store, median of 15 HTTP calls (target: 1M / 1k ≤ 1.5):');
+console.table(grown);
