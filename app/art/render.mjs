@@ -31,11 +31,10 @@ for (const [name, width, height, file = name, background] of sizes) {
   // Drawn at the size asked for, whatever size the drawing gives itself.
   const style = `svg{display:block;width:${width}px;height:${height}px}`;
   await page.setContent(
-    `<html><head><style>${style}</style></head><body style="margin:0;background:transparent">${svg}</body></html>`,
+    `<html><head><style>${style}</style></head><body style="margin:0;background:${background ?? 'transparent'}">${svg}</body></html>`,
   );
   const svgEl = page.locator('svg');
   if (background) {
-    await page.evaluate((colour) => (document.body.style.background = colour), background);
     await svgEl.screenshot({ path: path.join(out, `${file}.jpg`), type: 'jpeg', quality: 85 });
   } else {
     await svgEl.screenshot({ path: path.join(out, `${file}.png`), omitBackground: true });
