@@ -22,6 +22,8 @@ export interface Settings {
   wechatAppSecret: string;
   /** The request log: one readable line per request, pino JSON (`LOG=json`) or none (`LOG=off`). */
   log: LogMode;
+  /** A postgres:// address runs on that PostgreSQL database; empty keeps the SQLite file in DATA_DIR. */
+  databaseUrl: string;
 }
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -35,6 +37,12 @@ function logMode(v: string | undefined): LogMode {
   const s = (v ?? '').toLowerCase();
   if (s === 'json') return 'json';
   return flag(s, true) ? 'line' : 'off';
+}
+
+function databaseUrl(v: string | undefined): string {
+  const url = (v ?? '').trim();
+  if (url && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL is not a postgres:// address');
+  return url;
 }
 
 /** The secret from the environment, else the one kept in DATA_DIR, else a new one stored there. */
@@ -64,5 +72,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(env.APP_DIR || path.join(serverRoot, '../app/dist/app/browser')),
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
     log: logMode(env.LOG),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
   };
 }

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { loadSettings } from './config.js';
-import { migrate, openDatabase } from './db/database.js';
+import { connect } from './db/database.js';
 import { DEMO_LOGINS, seedDemo } from './seed/demo.js';
 
 const settings = loadSettings();
-const { db, sqlite } = openDatabase(path.join(settings.dataDir, 'shop.sqlite'));
-migrate(sqlite);
+const { db, migrate } = connect(settings.databaseUrl, path.join(settings.dataDir, 'shop.sqlite'));
+await migrate();
 const imagesDir = path.join(settings.dataDir, 'images');
 if (settings.demo) await seedDemo(db, { imagesDir });
 

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import type { OrderStatusCode } from 'contract';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { migrate, openDatabase, type Db } from '../src/db/database.js';
+import { migrate, migratePostgres, openDatabase, openPostgres, type Db } from '../src/db/database.js';
 import type { DB } from '../src/db/schema.js';
 import { hashPassword, type ScryptCost } from '../src/lib/security.js';
 import { notificationSign } from '../src/sandbox/protocol.js';
@@ -23,10 +25,33 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A fresh backend over an empty in-memory database, with a clock the test can move. */
+/**
+ * An empty database of the engine under test: in-memory SQLite, or with TEST_DATABASE_URL a
+ * schema of its own on that PostgreSQL database, dropped when the test is done.
+ */
+async function emptyDatabase(): Promise<{ db: Db; drop(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    const { db, sqlite } = openDatabase(':memory:');
+    migrate(sqlite);
+    return { db, drop: () => db.destroy() };
+  }
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const db = openPostgres(url, { schema, max: 4 });
+  await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
+  await migratePostgres(db);
+  return {
+    db,
+    async drop() {
+      await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
+      await db.destroy();
+    },
+  };
+}
+
+/** A fresh backend over an empty database, with a clock the test can move. */
 export async function testApp(opts: Partial<Omit<AppOptions, 'db' | 'now'>> = {}): Promise<TestApp> {
-  const { db, sqlite } = openDatabase(':memory:');
-  migrate(sqlite);
+  const { db, drop } = await emptyDatabase();
   const clock = { now: TEST_NOW };
   const app = await buildApp({
     secret: TEST_SECRET,
@@ -42,7 +67,7 @@ export async function testApp(opts: Partial<Omit<AppOptions, 'db' | 'now'>> = {}
     clock,
     async close() {
       await app.close();
-      await db.destroy();
+      await drop();
     },
   };
 }

@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -10,7 +11,18 @@ export type Tx = Transaction<DB>;
 /** Either the database or an open transaction: repositories accept both. */
 export type Conn = Kysely<DB> | Transaction<DB>;
 
+/** The engine a database runs on: SQLite embedded, PostgreSQL past one machine. */
+export type Engine = 'sqlite' | 'postgres';
+
 const migrationsDir = fileURLToPath(new URL('../../migrations/', import.meta.url));
+/** The same numbered files in PostgreSQL's SQL, kept in step with migrationsDir. */
+const postgresMigrationsDir = path.join(migrationsDir, 'postgres');
+
+function migrationFiles(dir: string): string[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .sort();
+}
 
 /**
  * Kysely's SQLite driver prepares each statement anew. Statements are reusable in
@@ -57,9 +69,7 @@ export function migrate(sqlite: SQLite.Database): string[] {
   const done = new Set(
     (sqlite.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
   );
-  const files = readdirSync(migrationsDir)
-    .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .sort();
+  const files = migrationFiles(migrationsDir);
   const applied: string[] = [];
   for (const f of files) {
     if (done.has(f)) continue;
@@ -71,4 +81,104 @@ export function migrate(sqlite: SQLite.Database): string[] {
     applied.push(f);
   }
   return applied;
+}
+
+export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
+
+/**
+ * Whole numbers are BIGINT on PostgreSQL, which pg hands back as strings (and sums of them as
+ * NUMERIC strings); the rows here are typed as numbers, so both come back as numbers while
+ * they are exact. A value past 2^53 stays a string rather than silently losing digits.
+ */
+const INT8 = 20;
+const NUMERIC = 1700;
+function exactNumber(v: string): number | string {
+  const n = Number(v);
+  return Math.abs(n) <= Number.MAX_SAFE_INTEGER ? n : v;
+}
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    (oid === INT8 || oid === NUMERIC) && format !== 'binary'
+      ? exactNumber
+      : pg.types.getTypeParser(oid, format ?? 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export interface PostgresOptions {
+  /** Tables are read and written in this schema (search_path) instead of "public". */
+  schema?: string;
+  /** Connections in the pool. */
+  max?: number;
+}
+
+/** A pool on the PostgreSQL database of `url` (postgres://user@host:port/name). */
+export function openPostgres(url: string, opts: PostgresOptions = {}): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    types: pgTypes,
+    ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+  });
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Applies the PostgreSQL files not run yet, each in its own transaction. An advisory lock
+ * keeps two instances starting at once from running the same file twice.
+ */
+export async function migratePostgres(db: Db): Promise<string[]> {
+  // Keyed by schema: instances on one schema wait for each other, tests in schemas of their own do not.
+  const lock = sql`SELECT pg_advisory_xact_lock(hashtext('schema_migrations ' || current_schema()))`;
+  await db.transaction().execute(async (trx) => {
+    await lock.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
+      trx,
+    );
+  });
+  const applied: string[] = [];
+  for (const f of migrationFiles(postgresMigrationsDir)) {
+    const text = readFileSync(path.join(postgresMigrationsDir, f), 'utf8');
+    const ran = await db.transaction().execute(async (trx) => {
+      await lock.execute(trx);
+      const done = await sql`SELECT 1 FROM schema_migrations WHERE name = ${f}`.execute(trx);
+      if (done.rows.length > 0) return false;
+      // No parameters: pg sends it as one simple query, so the file may hold many statements.
+      await sql.raw(text).execute(trx);
+      await sql`INSERT INTO schema_migrations (name, applied_at) VALUES (${f}, ${Date.now()})`.execute(trx);
+      return true;
+    });
+    if (ran) applied.push(f);
+  }
+  return applied;
+}
+
+/** The engine a database or transaction runs on. */
+export const engineOf = (db: Conn): Engine =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+
+/**
+ * Makes the rest of the transaction wait for any other transaction holding the same key, for
+ * a check-then-write that must not interleave. SQLite runs one transaction at a time on its
+ * one connection already; PostgreSQL takes an advisory lock released at commit or rollback,
+ * and each later statement (READ COMMITTED) sees what the one before it committed.
+ */
+export async function exclusive(trx: Tx, key: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+export interface Connected {
+  db: Db;
+  engine: Engine;
+  /** Brings the schema up to date; answers the files applied. */
+  migrate(): Promise<string[]>;
+}
+
+/** PostgreSQL when `databaseUrl` names one, else the SQLite file. */
+export function connect(databaseUrl: string, sqliteFile: string): Connected {
+  if (databaseUrl) {
+    if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL is not a postgres:// address');
+    const db = openPostgres(databaseUrl);
+    return { db, engine: 'postgres', migrate: () => migratePostgres(db) };
+  }
+  const { db, sqlite } = openDatabase(sqliteFile);
+  return { db, engine: 'sqlite', migrate: async () => migrate(sqlite) };
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import gcoordModule, { type Gcoord } from 'gcoord';
-import type { Db, Tx } from '../db/database.js';
+import { exclusive, type Db, type Tx } from '../db/database.js';
 import { hashPassword, OWASP_SCRYPT, type ScryptCost } from '../lib/security.js';
 import { recountTotals } from '../store/order-moves.js';
 import { DEMO_EXTRAS } from './extras.js';
@@ -86,6 +86,7 @@ export async function seedDemo(db: Db, opts: SeedOptions = {}): Promise<boolean>
   const passwordHash = await hashPassword(DEMO_PASSWORD, opts.scryptCost ?? OWASP_SCRYPT);
   const pictures = new Map<string, () => string>();
   const seeded = await db.transaction().execute(async (trx) => {
+    await exclusive(trx, 'seed');
     if (await hasMembers(trx)) return false;
     const now = opts.now ?? Date.now();
     await fill(trx, passwordHash, now, pictures);

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Conn, Db } from '../db/database.js';
+import { exclusive, type Conn, type Db } from '../db/database.js';
 import { Refusal, refusable, type Outcome } from '../db/outcome.js';
 import { moveOrder, OrderStatus, type OrderStatusCode } from './order-moves.js';
 
@@ -101,6 +101,7 @@ export function toggleLike(
   f: { memberId: number; threadId: number; now: number },
 ): Promise<Outcome<{ me: number; like_count: number }>> {
   return refusable(db, async (trx) => {
+    await exclusive(trx, `like ${f.threadId}`);
     const thread = await trx
       .selectFrom('community_threads')
       .select('id')
