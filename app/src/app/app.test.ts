@@ -162,7 +162,8 @@ describe('MyApp', () => {
     await answers();
     expect(order).toEqual([]);
     ready();
-    await answers();
+    // The back button's handling is loaded apart, so it is taken a little after the other two.
+    await vi.waitFor(() => expect(order).toHaveLength(3));
     expect(order).toEqual(['status {"style":"DEFAULT"}', 'splash', 'back button']);
   });
 });

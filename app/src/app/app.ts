@@ -1,4 +1,4 @@
-import { Component, inject, untracked, viewChild } from '@angular/core';
+import { Component, Injector, inject, untracked, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -10,7 +10,6 @@ import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { injectApi } from '../providers/http/api';
 import { type CategoryCell, LocalProvider, isPresent } from '../providers/local/local';
-import { BackButton } from './back-button';
 import { NavStacks } from '../core/nav-stacks';
 
 export type RootPage = 'LoadScreenPage' | 'TabsPage' | 'BusinessTabsPage';
@@ -56,7 +55,7 @@ export class MyApp {
   private readonly app = inject(APP);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splash = inject(SPLASH_SCREEN);
-  private readonly backButton = inject(BackButton);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly outlet = viewChild(IonRouterOutlet);
@@ -99,6 +98,9 @@ export class MyApp {
   private onReady(): void {
     this.statusBar.setStyle({ style: 'DEFAULT' }).catch((err: unknown) => console.warn('status bar:', err));
     this.splash.hide().catch((err: unknown) => console.warn('splash screen:', err));
-    this.backButton.install();
+    // Loaded apart: the overlay finders it brings are no part of the first screen.
+    import('./back-button')
+      .then((m) => this.injector.get(m.BackButton).install())
+      .catch((err: unknown) => console.warn('back button: not installed', err));
   }
 }

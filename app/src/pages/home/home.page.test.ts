@@ -152,6 +152,14 @@ describe('HomePage', () => {
   useFakeClock();
   // Registered after the clock, so it runs before the clock's own restore.
   afterEach(() => TestBed.resetTestingModule());
+  // A browser that is idle at once, unless a test says otherwise.
+  beforeEach(() =>
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => {
+      fn();
+      return 1;
+    }),
+  );
+  afterEach(() => vi.unstubAllGlobals());
 
   describe('on creation', () => {
     it('looks for the cached lists every 1000 ms and starts from the moment both are stored', async () => {
@@ -190,6 +198,44 @@ describe('HomePage', () => {
       local.save('banner', [{ path: '/b/9.png' }]);
       await settle(5000);
       expect(qa('swiper-slide')).toHaveLength(2);
+    });
+
+    describe('with idle callbacks', () => {
+      let idle: { fn: () => void; timeout?: number }[];
+      beforeEach(() => {
+        idle = [];
+        vi.stubGlobal('requestIdleCallback', (fn: () => void, opts?: { timeout?: number }) =>
+          idle.push({ fn, timeout: opts?.timeout }),
+        );
+      });
+
+      it('asks a guest 500 ms after the lists once the browser is idle, at most 1000 ms later', async () => {
+        const { gate, settle } = open({ lists: LISTS });
+        await settle(500);
+        expect(idle.map((i) => i.timeout)).toEqual([1000]);
+        expect(gate.promptLogin).not.toHaveBeenCalled();
+        idle[0].fn();
+        expect(gate.promptLogin).toHaveBeenCalledExactlyOnceWith(
+          '您还未登录,要去登录么?',
+          expect.any(Function),
+        );
+      });
+
+      it('asks nothing once the screen is gone before the browser is idle', async () => {
+        const { gate, settle, fixture } = open({ lists: LISTS });
+        await settle(500);
+        fixture.destroy();
+        idle[0].fn();
+        expect(gate.promptLogin).not.toHaveBeenCalled();
+      });
+
+      it('loads the rank of a stored login at 500 ms without waiting for idle', async () => {
+        const { backend, settle, flush } = open({ user: consumer, store, lists: LISTS });
+        await settle(500);
+        await flush();
+        expect(idle).toEqual([]);
+        expect(backend.to(RANK)).toHaveLength(1);
+      });
     });
 
     it('asks a guest to log in once per creation, not on entering again', async () => {
@@ -412,6 +458,10 @@ describe('HomePage', () => {
         true,
         true,
       ]);
+      // The flame and the cart outline of ionicons, by a piece of their paths.
+      const mask = (el: Element | null) => (el as HTMLElement | null)?.style.getPropertyValue('--home-icon');
+      expect(mask(marks[0].querySelector('home-icon'))).toContain('M394.23%20197.56');
+      expect(mask(t.qa('.card button.cart home-icon')[0])).toContain('M48%2080h64l48%20272h256');
       // #f43d3d, #ff5229, #ff9922, #ff9922
       expect(marks.slice(0, 4).map((m) => m.style.color)).toEqual([
         'rgb(244, 61, 61)',

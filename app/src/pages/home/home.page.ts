@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
@@ -19,6 +20,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { whenIdle } from '../../app/idle';
 import { arrowUp, location, medal, personCircle, search } from '../../core/first-load-icons';
 import { Modals } from '../../core/modals';
 import { LoginGate, type RefreshOutcome } from '../../core/login-gate';
@@ -113,6 +115,7 @@ export class HomePage {
   private readonly makeCarousel = inject(BANNER_CAROUSEL);
   private readonly loadGrid = inject(HOT_GRID);
   private readonly injector = inject(Injector);
+  private readonly win = inject(DOCUMENT).defaultView;
 
   private readonly content = viewChild(IonContent);
   private readonly swiperHost = viewChild<ElementRef<HTMLElement>>('swiper');
@@ -292,7 +295,11 @@ export class HomePage {
       this.getMemberRank();
       this.refreshCartBadge();
     } else {
-      this.quietly(() => this.gate.promptLogin(LOGIN_PROMPT_TEXT, () => this.afterLogin()));
+      // The prompt's alert loads once the screen is drawn and the browser is idle, not before.
+      whenIdle(this.win, () => {
+        if (!this.destroyed)
+          this.quietly(() => this.gate.promptLogin(LOGIN_PROMPT_TEXT, () => this.afterLogin()));
+      });
     }
   }
 

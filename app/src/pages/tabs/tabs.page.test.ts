@@ -123,6 +123,8 @@ describe('TabsPage', () => {
 
     // A new login of the same kind keeps the set and its screens.
     await harness.navigateByUrl('/tabs/about');
+    await settle();
+    expect(el.querySelector('page-about')).not.toBeNull();
     local.save('user', { ...consumer, token: 't2' });
     await settle();
     expect(router.url).toBe('/tabs/about');
@@ -176,6 +178,33 @@ describe('TabsPage', () => {
     expect(bmap.INIT_Location.mock.calls.length + bmap.locate.mock.calls.length).toBe(1);
     expect(pay.getUnpayOrder).toHaveBeenCalledTimes(1);
     expect(merchantStart.start).toHaveBeenCalledTimes(isMerchant ? 1 : 0);
+  });
+});
+
+describe('TabsPage background work', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a guest', undefined, 'INIT_Location'],
+    ['a merchant', merchant, 'locate'],
+  ] as const)('waits for %s until the browser is idle, at most 1000 ms', async (_, user, run) => {
+    const idle: { fn: () => void; timeout?: number }[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void, opts?: { timeout?: number }) => {
+      idle.push({ fn, timeout: opts?.timeout });
+      return idle.length;
+    });
+    const { bmap, pay, merchantStart, settle, el } = await open('/tabs', user);
+    expect(el.querySelector('ion-tab-button')).not.toBeNull();
+    expect(idle.map((i) => i.timeout)).toEqual([1000]);
+    expect(bmap[run]).not.toHaveBeenCalled();
+    expect(pay.getUnpayOrder).not.toHaveBeenCalled();
+    expect(merchantStart.start).not.toHaveBeenCalled();
+
+    idle[0].fn();
+    await settle();
+    expect(bmap[run]).toHaveBeenCalledTimes(1);
+    expect(pay.getUnpayOrder).toHaveBeenCalledTimes(1);
+    expect(merchantStart.start).toHaveBeenCalledTimes(user ? 1 : 0);
   });
 });
 

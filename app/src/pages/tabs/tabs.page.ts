@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   Component,
   DestroyRef,
@@ -17,6 +18,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TAB_BAR_STYLES, TabIcon } from './tab-icon';
+import { whenIdle } from '../../app/idle';
 import { NavStacks } from '../../core/nav-stacks';
 import { LocalProvider, isPresent } from '../../providers/local/local';
 import { type Tab, type TabSet, tabSetFor } from './tab-sets';
@@ -80,13 +82,18 @@ export class TabsPage {
     return isPresent(count) ? count : undefined;
   }
 
-  /** Once per shell; the work itself loads apart from the shell (shell-start.ts). */
+  /**
+   * Once per shell; the work itself loads apart from the shell (shell-start.ts), once the first
+   * screen has been drawn and the browser is idle: none of it is needed to draw that screen.
+   */
   private startBackgroundWork(): void {
     const merchant = untracked(() => this.local.getItem('user'))?.type === 'business';
     const injector = this.injector;
-    import('./shell-start').then(
-      (m) => m.startTabsWork(injector, merchant),
-      (err: unknown) => console.warn('tabs: background work not started', err),
+    whenIdle(inject(DOCUMENT).defaultView, () =>
+      import('./shell-start').then(
+        (m) => m.startTabsWork(injector, merchant),
+        (err: unknown) => console.warn('tabs: background work not started', err),
+      ),
     );
   }
 

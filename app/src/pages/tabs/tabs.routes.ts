@@ -1,7 +1,6 @@
 import { inject } from '@angular/core';
 import { type ActivatedRouteSnapshot, type CanActivateChildFn, Router, type Routes } from '@angular/router';
 import { LocalProvider } from '../../providers/local/local';
-import { AboutPage } from '../about/about.page';
 import { merchantScreens } from '../business-tabs/business-tabs.routes';
 import { HomePage } from '../home/home.page';
 import { tabSetFor } from './tab-sets';
@@ -35,7 +34,7 @@ export const tabsRoutes: Routes = [
       },
       // The details' cart button pushes the cart over them, in the home tab's own stack.
       { path: 'home/cart', loadComponent: () => import('../cart/cart.page').then((m) => m.CartPage) },
-      { path: 'about', component: AboutPage },
+      { path: 'about', loadComponent: () => import('../about/about.page').then((m) => m.AboutPage) },
       { path: 'cart', loadComponent: () => import('../cart/cart.page').then((m) => m.CartPage) },
       // The cart pushes the address and the details in whichever tab's stack it lies.
       {
