@@ -1,9 +1,10 @@
 // Installs what a fresh clone lacks, so that `npm start` and `npm test` are the only two commands:
 // the locked dependencies when node_modules is missing or older than package-lock.json, and with
-// --test the Chromium and CJK fonts of the end-to-end tests. On an installed tree it does nothing.
+// --test the Chromium and CJK fonts of the end-to-end tests and PostgreSQL for the backend suite's
+// second run. On an installed tree it does nothing.
 // Node built-ins only: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,7 +31,7 @@ function onPath(names) {
     .some((dir) => dir && names.some((n) => existsSync(path.join(dir, n))));
 }
 
-/** The Debian packages the end-to-end tests need and this machine lacks. */
+/** The Debian packages the tests need (end-to-end, and the backend on PostgreSQL) and this machine lacks. */
 export function missingSystemPackages() {
   const need = [];
   // The same names the end-to-end tests look for.
@@ -38,7 +39,21 @@ export function missingSystemPackages() {
     need.push('chromium');
   const fonts = spawnSync('fc-list', [], { encoding: 'utf8' });
   if (fonts.status !== 0 || !/Noto Sans CJK/i.test(fonts.stdout)) need.push('fonts-noto-cjk');
+  // The backend suite also runs on a throwaway PostgreSQL cluster (scripts/pg-cluster.mjs).
+  if (!hasPostgres()) need.push('postgresql');
   return need;
+}
+
+/** initdb where scripts/pg-cluster.mjs looks for it: PG_BIN, a Debian install, or the PATH. */
+function hasPostgres() {
+  if (process.env.PG_BIN) return existsSync(path.join(process.env.PG_BIN, 'initdb'));
+  const debian = '/usr/lib/postgresql';
+  if (
+    existsSync(debian) &&
+    readdirSync(debian).some((v) => existsSync(path.join(debian, v, 'bin', 'initdb')))
+  )
+    return true;
+  return onPath(['initdb']);
 }
 
 function run(cmd, args) {

@@ -15,6 +15,13 @@ const vitestReport = (file) => ['--reporter=default', '--reporter=json', `--outp
 const runners = [
   { name: 'contract', cwd: 'contract', cmd: ['npx', 'vitest', 'run'], report: vitestReport },
   { name: 'server', cwd: 'server', cmd: ['npx', 'vitest', 'run'], report: vitestReport },
+  // The same backend suite on a throwaway PostgreSQL cluster, made and removed around the run.
+  {
+    name: 'server-postgres',
+    cwd: 'server',
+    cmd: ['node', '../scripts/pg-cluster.mjs', 'run', '--', 'npx', 'vitest', 'run'],
+    report: vitestReport,
+  },
   {
     name: 'app',
     cwd: 'app',
