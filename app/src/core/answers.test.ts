@@ -1,4 +1,4 @@
-import { isRecord, shownText } from './answers';
+import { isFail, isRecord, shownText } from './answers';
 
 describe('answer checks', () => {
   it.each([
@@ -26,5 +26,16 @@ describe('answer checks', () => {
     [true, ''],
   ])('shownText(%j) is %j', (value, expected) => {
     expect(shownText(value)).toBe(expected);
+  });
+
+  it.each([
+    [{ state: 'fail', msg: '订单已取消' }, true],
+    [{ state: 'fail' }, true],
+    [{ state: 'ok' }, false],
+    [[{ state: 'fail' }], false],
+    ['fail', false],
+    [null, false],
+  ])('isFail(%j) is %s', (value, expected) => {
+    expect(isFail(value)).toBe(expected);
   });
 });

@@ -12,3 +12,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function shownText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
+
+/** A refusal of the backend (`state` "fail"); its `msg` is read with `shownText`, as it may be anything. */
+export function isFail(reply: unknown): reply is { state: 'fail'; msg?: unknown } {
+  return isRecord(reply) && reply['state'] === 'fail';
+}

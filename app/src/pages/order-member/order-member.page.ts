@@ -18,7 +18,7 @@ import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { PayProvider } from '../../providers/pay/pay';
-import { isRecord } from '../../core/answers';
+import { isFail, isRecord, shownText } from '../../core/answers';
 
 /** The personal centre pushes the list in its own tab's stack. */
 export const PERSONAL_URL = '/tabs/personal';
@@ -69,10 +69,6 @@ export interface ListedOrder extends OrderRecord {
 /** An entry the list can show and act on: without a numeric id there is no card to open. */
 function isOrder(value: unknown): value is OrderRecord {
   return isRecord(value) && typeof value['id'] === 'number' && Number.isFinite(value['id']);
-}
-
-function isFail(reply: unknown): reply is { state: 'fail'; msg: string } {
-  return isRecord(reply) && reply['state'] === 'fail';
 }
 
 /**
@@ -195,7 +191,7 @@ export class OrderMemberPage {
         status: OrderStatus.cancelled,
       });
       // The merchant may have taken the order meanwhile: say why before the list shows it.
-      if (isFail(reply) && reply.msg) void this.ui.alert(reply.msg);
+      if (isFail(reply) && shownText(reply.msg)) void this.ui.alert(shownText(reply.msg));
       this.getAll();
     });
   }
@@ -206,7 +202,7 @@ export class OrderMemberPage {
     void this.once(`pay ${order.id}`, async () => {
       const reply = await this.orders.getOrderByOrderId({ orderId: order.id });
       if (isFail(reply)) {
-        if (reply.msg) void this.ui.alert(reply.msg);
+        if (shownText(reply.msg)) void this.ui.alert(shownText(reply.msg));
         return;
       }
       if (typeof reply.price !== 'number' || toCents(reply.price) !== toCents(Number(order.price))) return;

@@ -22,7 +22,7 @@ import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider } from '../../providers/local/local';
 import { PayProvider } from '../../providers/pay/pay';
 import { SocketProvider } from '../../providers/socket/socket';
-import { isRecord, shownText } from '../../core/answers';
+import { isFail, isRecord, shownText } from '../../core/answers';
 
 /** The desk takes the push channel's messages only this long after it is made. */
 const HANDLER_DELAY_MS = 3000;
@@ -96,10 +96,6 @@ export interface CompletingEvent {
 
 function isOrder(value: unknown): value is OrderRecord {
   return isRecord(value) && typeof value['id'] === 'number' && Number.isFinite(value['id']);
-}
-
-function isFail(reply: unknown): reply is { state: 'fail'; msg: string } {
-  return isRecord(reply) && reply['state'] === 'fail';
 }
 
 /**
@@ -277,7 +273,7 @@ export class OrderPage {
     try {
       const reply = await this.orders.changeOrderStatus({ orderId: card.id, status: action.status });
       // The consumer may have cancelled meanwhile: say why before the list shows it.
-      if (isFail(reply) && reply.msg) void this.ui.alert(reply.msg);
+      if (isFail(reply) && shownText(reply.msg)) void this.ui.alert(shownText(reply.msg));
     } catch (err) {
       console.warn('order desk: status not changed', err);
     } finally {

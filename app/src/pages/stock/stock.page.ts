@@ -13,7 +13,7 @@ import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider } from '../../providers/local/local';
-import { isRecord, shownText } from '../../core/answers';
+import { isFail, isRecord, shownText } from '../../core/answers';
 
 /** A stock line as shown: `quantity` as last read, `shown` what the field holds now. */
 export interface ShownLine extends StockLineRecord {
@@ -39,10 +39,6 @@ function isLine(value: unknown): value is StockLineRecord {
     typeof value['quantity'] === 'number' &&
     Number.isInteger(value['quantity'])
   );
-}
-
-function isFail(reply: unknown): reply is { state: 'fail'; msg?: unknown } {
-  return isRecord(reply) && reply['state'] === 'fail';
 }
 
 /**
