@@ -24,6 +24,8 @@ export class PushHub {
   private readonly peers = new WeakMap<WebSocket, Peer>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
+  /** Merchants whose missed pushes are being read, with the pushes heard meanwhile. */
+  private readonly catchingUp = new Map<number, NumberedPush[]>();
 
   constructor(
     private readonly resolveChannel: (ids: string) => Promise<number | undefined>,
@@ -69,7 +71,10 @@ export class PushHub {
 
   private add(merchantId: number, ws: WebSocket, after: number | undefined): void {
     let set = this.byMerchant.get(merchantId);
-    if (!set) this.byMerchant.set(merchantId, (set = new Set()));
+    if (!set) {
+      this.byMerchant.set(merchantId, (set = new Set()));
+      this.onPresence?.(merchantId, true);
+    }
     set.add(ws);
     const peer: Peer = { lastSent: after ?? 0 };
     this.peers.set(ws, peer);
@@ -79,7 +84,10 @@ export class PushHub {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       set.delete(ws);
-      if (set.size === 0 && this.byMerchant.get(merchantId) === set) this.byMerchant.delete(merchantId);
+      if (set.size === 0 && this.byMerchant.get(merchantId) === set) {
+        this.byMerchant.delete(merchantId);
+        this.onPresence?.(merchantId, false);
+      }
     });
   }
 
@@ -94,6 +102,14 @@ export class PushHub {
         ws.ping();
       }
     }
+  }
+
+  /** Told when a merchant's first channel here opens and when the last one closes. */
+  onPresence?: (merchantId: number, online: boolean) => void;
+
+  /** The merchants with a channel listed here. */
+  merchants(): number[] {
+    return [...this.byMerchant.keys()];
   }
 
   isOnline(merchantId: number): boolean {
@@ -141,6 +157,50 @@ export class PushHub {
       else if (this.send(ws, peer, push)) sent++;
     }
     return sent;
+  }
+
+  /**
+   * Sends a push that may come out of order or after a gap (from another instance, over NOTIFY):
+   * a channel that has had an earlier push but misses the ones just before this is first sent
+   * them from the kept pushes, so a late or lost push is not skipped. Pushes that come while
+   * that is read wait, and go out after it.
+   */
+  hear(merchantId: number, push: NumberedPush): void {
+    const waiting = this.catchingUp.get(merchantId);
+    if (waiting) {
+      waiting.push(push);
+      return;
+    }
+    const from = this.behind(merchantId, push.seq);
+    if (from === undefined) {
+      this.notify(merchantId, push);
+      return;
+    }
+    const queue = [push];
+    this.catchingUp.set(merchantId, queue);
+    void this.backlog(merchantId, from)
+      .then(
+        ({ pushes }) => {
+          for (const p of pushes) this.notify(merchantId, p);
+        },
+        (err: unknown) => console.warn('push: backlog not read', err),
+      )
+      .finally(() => {
+        this.catchingUp.delete(merchantId);
+        queue.sort((a, b) => a.seq - b.seq);
+        for (const p of queue) this.notify(merchantId, p);
+      });
+  }
+
+  /** The lowest number a channel of the merchant has had, when some channel misses pushes before `seq`. */
+  private behind(merchantId: number, seq: number): number | undefined {
+    let from: number | undefined;
+    for (const ws of this.byMerchant.get(merchantId) ?? []) {
+      const peer = this.peers.get(ws);
+      if (!peer || peer.held || peer.lastSent === 0 || peer.lastSent >= seq - 1) continue;
+      from = Math.min(from ?? peer.lastSent, peer.lastSent);
+    }
+    return from;
   }
 
   close(): void {

@@ -57,7 +57,7 @@ export default async function order(app: FastifyInstance): Promise<void> {
     if (!r.ok) return fail(r.msg);
     const placed = { id: r.id, sn: r.sn, price: toYuan(r.price) };
     // The order stands either way; the app warns that nobody may be there to take it.
-    if (!app.push.isOnline(r.merchantId)) return fail('商家处于离线状态,订单已创建', placed);
+    if (!(await app.merchantOnline(r.merchantId))) return fail('商家处于离线状态,订单已创建', placed);
     return ok(placed);
   });
 

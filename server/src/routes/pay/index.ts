@@ -72,7 +72,7 @@ export class AfterReply {
 }
 
 export default async function pay(app: FastifyInstance): Promise<void> {
-  const later = new AfterReply((merchantId, push) => app.push.notify(merchantId, push));
+  const later = new AfterReply((merchantId, push) => app.sendPush(merchantId, push));
   /** Tells the store's merchant, once the payment has committed and its reply has gone. */
   const announce = (res: ServerResponse, paid: PaidOrder) => later.add(res, paid.merchantId, paid.push);
 
