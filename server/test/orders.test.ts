@@ -462,9 +462,15 @@ describe('changeOrderStatus', () => {
         t.post('/api/app/order/changeOrderStatus', { token: f.token, orderId: id, status: -1 }),
       ),
     );
-    expect(answers).toEqual(
-      expect.arrayContaining([{ state: 'ok' }, { state: 'fail', msg: '当前订单状态不能进行该操作' }]),
-    );
+    // The loser reads the order either after the winner's move (no such move from -1) or before it
+    // (its own conditional move then finds the status changed): both refusals are right.
+    expect(answers.filter((a) => a.state === 'ok')).toEqual([{ state: 'ok' }]);
+    expect(answers.filter((a) => a.state !== 'ok')).toEqual([
+      {
+        state: 'fail',
+        msg: expect.stringMatching(/^(当前订单状态不能进行该操作|订单状态已变化,请刷新)$/),
+      },
+    ]);
     expect(await balanceOf(t.db, f.consumer.id)).toBe(10000);
     expect(await stockOf(f.storeId, f.productId)).toBe(10);
   });
