@@ -1,9 +1,8 @@
 // Paid → alert shown in the merchant's order desk: store1's desk open in headless Chromium, a consumer
 // pays orders by balance one at a time, and each is timed from the sending of the payment request to the
 // moment the page has recorded the new-order notification. Every wait is bounded.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { api, chromiumPath, pct } from './lib.mjs';
 
 const ALERT = '您有一条新的订单待处理!';
 /** Longest wait for one alert after its payment was sent. */
@@ -12,36 +11,11 @@ const ALERT_TIMEOUT_MS = 5000;
 const DESK_TIMEOUT_MS = 30_000;
 /** The desk takes pushes only this long after it is made; a little more, so the warm-up is not dropped. */
 const HANDLER_WAIT_MS = 3500;
-const REQUEST_TIMEOUT_MS = 10_000;
 /** The most a single top-up may credit, in cents. */
 const TOPUP_CAP = 5_000_000;
 
 /** One wall-clock-based, high-resolution time line for node and the page alike (ms since the epoch). */
 const now = () => performance.timeOrigin + performance.now();
-
-/** The system Chromium: CHROME_PATH, else the first one on PATH. */
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = path.join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('bench desk: no Chromium found: install it or set CHROME_PATH');
-}
-
-async function api(base, p, params = {}) {
-  const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const r = await fetch(base + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  });
-  if (r.status !== 200) throw new Error(`bench desk: ${p} answered HTTP ${r.status}`);
-  return r.json();
-}
 
 function within(ms, what, promise) {
   let timer;
@@ -276,8 +250,7 @@ export async function deskAlert({ base, storeId, product, payments = 100, execut
     if (connected !== 1) throw new Error(`bench desk: the push channel connected ${connected} times`);
 
     latencies.sort((a, b) => a - b);
-    const pct = (p) => latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)];
-    return { p50: +pct(50).toFixed(2), p99: +pct(99).toFixed(2), n: latencies.length };
+    return { p50: +pct(latencies, 50).toFixed(2), p99: +pct(latencies, 99).toFixed(2), n: latencies.length };
   } finally {
     await browser.close();
   }

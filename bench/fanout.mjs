@@ -12,26 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { api, pct } from './lib.mjs';
 
 const PAYMENTS = 200;
 const WARM_UP = 20;
 /** Longest wait for every channel to get one payment's push. */
 const PUSH_TIMEOUT_MS = 5000;
-const REQUEST_TIMEOUT_MS = 10_000;
 
-async function api(base, p, params = {}) {
-  const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const r = await fetch(base + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  });
-  if (r.status !== 200) throw new Error(`bench fanout: ${p} answered HTTP ${r.status}`);
-  return r.json();
-}
-
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 const ms = (v) => +v.toFixed(2);
 
 /** In the worker: opens the channels, then tells the order number of each push once all have had it. */

@@ -3,11 +3,12 @@
 // response until the page is idle is summed as transferred (the body as sent, compressed or not).
 // Run alone against a built app: node bench/first-load.mjs [app folder]   (needs server/dist)
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './lib.mjs';
 
 export const FIRST_LOAD_TARGET_KIB = 150;
 
@@ -15,18 +16,6 @@ const PROMPT = '您还未登录,要去登录么?';
 /** Idle: no request in flight for this long (longer than the home page's own timers between fetches). */
 const QUIET_MS = 2000;
 const LOAD_TIMEOUT_MS = 30_000;
-
-/** The system Chromium: CHROME_PATH, else the first one on PATH. */
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = path.join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('bench first load: no Chromium found: install it or set CHROME_PATH');
-}
 
 const kib = (bytes) => +(bytes / 1024).toFixed(1);
 

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { api } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = 15;
@@ -38,17 +39,6 @@ async function stop({ child }) {
   const gone = new Promise((res) => child.once('exit', res));
   child.kill('SIGTERM');
   await gone;
-}
-
-const form = (o) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString();
-
-async function api(base, p, params = {}) {
-  const r = await fetch(base + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form(params),
-  });
-  return r.json();
 }
 
 const median = (xs) => {

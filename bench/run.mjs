@@ -14,6 +14,7 @@ import { deskAlert } from './desk.mjs';
 import { growth } from './growth.mjs';
 import { fanoutRows } from './fanout.mjs';
 import { describeFirstLoad, firstLoad } from './first-load.mjs';
+import { api, form, pct } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
@@ -35,17 +36,6 @@ function launch(args, env, pattern) {
   });
 }
 
-const form = (o) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString();
-
-async function api(base, p, params = {}) {
-  const r = await fetch(base + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form(params),
-  });
-  return r.json();
-}
-
 function load(url, opts) {
   return new Promise((resolve, reject) => {
     autocannon(
@@ -61,8 +51,6 @@ function load(url, opts) {
     );
   });
 }
-
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 const app = initialJs(path.join(root, 'app/dist/app/browser'));
 console.log(

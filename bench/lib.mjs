@@ -1,0 +1,36 @@
+// What every benchmark script needs: the backend's form POST, the system Chromium, percentiles.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const REQUEST_TIMEOUT_MS = 10_000;
+
+/** A form body as the app sends it. */
+export const form = (o) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString();
+
+/** A form-encoded POST as the app sends it; anything but HTTP 200 (or no answer in 10 s) throws. */
+export async function api(base, p, params = {}) {
+  const r = await fetch(base + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form(params),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  if (r.status !== 200) throw new Error(`bench: ${p} answered HTTP ${r.status}`);
+  return r.json();
+}
+
+/** The system Chromium: CHROME_PATH, else the first one on PATH. */
+export function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('bench: no Chromium found: install it or set CHROME_PATH');
+}
+
+/** The p-th percentile of an ascending list. */
+export const pct = (sorted, p) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
