@@ -16,6 +16,8 @@ const PROMPT = '您还未登录,要去登录么?';
 /** Idle: no request in flight for this long (longer than the home page's own timers between fetches). */
 const QUIET_MS = 2000;
 const LOAD_TIMEOUT_MS = 30_000;
+/** What the page goes on to fetch by this long after it was opened (the carousel's library at its first advance). */
+const LATER_MS = 8000;
 
 const kib = (bytes) => +(bytes / 1024).toFixed(1);
 
@@ -85,6 +87,7 @@ export async function firstLoad({ base, executablePath = chromiumPath() }) {
     page.on('requestfailed', (req) => void settle(req, true));
 
     page.setDefaultTimeout(LOAD_TIMEOUT_MS);
+    const opened = performance.now();
     await page.goto(base + '/');
     await page.locator('page-home').waitFor({ state: 'visible' });
     await page.getByText(PROMPT).waitFor({ state: 'visible' });
@@ -93,6 +96,11 @@ export async function firstLoad({ base, executablePath = chromiumPath() }) {
       if (performance.now() > deadline) throw new Error('bench first load: the network never went quiet');
       await new Promise((res) => setTimeout(res, 50));
     }
+    const idle = sizes.length;
+    const idleMs = Math.round(performance.now() - opened);
+    await page.waitForTimeout(Math.max(0, opened + LATER_MS - performance.now()));
+    while (inFlight > 0) await new Promise((res) => setTimeout(res, 50));
+    const later = sizes.splice(idle);
 
     const byType = {};
     const encodings = {};
@@ -111,6 +119,8 @@ export async function firstLoad({ base, executablePath = chromiumPath() }) {
     return {
       requests: sizes.length,
       kiB: kib(total),
+      idleMs,
+      later: { requests: later.length, kiB: kib(later.reduce((n, s) => n + s.bytes, 0)), byMs: LATER_MS },
       types: Object.fromEntries(Object.entries(byType).map(([k, v]) => [k, { n: v.n, kiB: kib(v.bytes) }])),
       encodings,
     };
@@ -129,7 +139,8 @@ export function describeFirstLoad(f) {
     .join(', ');
   return (
     `App first load in Chromium (guest home page until idle): ${f.requests} responses, ${f.kiB} KiB transferred ` +
-    `(target ≤ ${FIRST_LOAD_TARGET_KIB} KiB); ${parts.join(', ')}; encodings: ${enc}`
+    `(target ≤ ${FIRST_LOAD_TARGET_KIB} KiB), idle ${(f.idleMs / 1000).toFixed(1)} s after opening; ${parts.join(', ')}; encodings: ${enc}; ` +
+    `then by ${f.later.byMs / 1000} s ${f.later.requests} more (${f.later.kiB} KiB)`
   );
 }
 

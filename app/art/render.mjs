@@ -1,4 +1,5 @@
-// Renders the app's own artwork (these SVGs) to the PNGs under public/assets/imgs.
+// Renders the app's own artwork (these SVGs) to the PNGs under public/assets/imgs. The advertising
+// card is served as the SVG itself (public/assets/imgs/ad.svg): under 1 KB against 22 KB as a JPEG.
 // Run from the repository root after `npm ci`: node app/art/render.mjs (needs Chromium).
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,8 +13,6 @@ const sizes = [
   ['splash', 750, 1624],
   ['wechat', 128, 128],
   ['alipay', 128, 128],
-  // A photo-like gradient: a JPEG on the home page's own grey is a third of the PNG's bytes.
-  ['ad', 750, 300, 'ad', '#f0f0f2'],
   // Shown at 64 px: drawn at twice that for sharp screens.
   ['wechat', 128, 128, 'wechat/icon64_appwx_logo'],
   // The page's icon: the 512 px logo would be fetched on every first start for a 16–64 px picture.
@@ -25,19 +24,15 @@ const browser = await chromium.launch({
 });
 const page = await browser.newPage();
 mkdirSync(path.join(out, 'wechat'), { recursive: true });
-for (const [name, width, height, file = name, background] of sizes) {
+for (const [name, width, height, file = name] of sizes) {
   await page.setViewportSize({ width, height });
   const svg = readFileSync(path.join(here, `${name}.svg`), 'utf8');
   // Drawn at the size asked for, whatever size the drawing gives itself.
   const style = `svg{display:block;width:${width}px;height:${height}px}`;
   await page.setContent(
-    `<html><head><style>${style}</style></head><body style="margin:0;background:${background ?? 'transparent'}">${svg}</body></html>`,
+    `<html><head><style>${style}</style></head><body style="margin:0;background:transparent">${svg}</body></html>`,
   );
   const svgEl = page.locator('svg');
-  if (background) {
-    await svgEl.screenshot({ path: path.join(out, `${file}.jpg`), type: 'jpeg', quality: 85 });
-  } else {
-    await svgEl.screenshot({ path: path.join(out, `${file}.png`), omitBackground: true });
-  }
+  await svgEl.screenshot({ path: path.join(out, `${file}.png`), omitBackground: true });
 }
 await browser.close();

@@ -21,6 +21,33 @@ async function logIn(page: Page, username: string, password = 'demo123'): Promis
 }
 
 describe('a consumer’s first visit', () => {
+  it('moves the banners on their own once the carousel has loaded', async () => {
+    const context = await app.phone({});
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(r.url()));
+    await page.goto(app.server.url + '/');
+    const banners = page.locator('page-home swiper-container');
+    await banners.locator('swiper-slide').first().waitFor({ state: 'visible' });
+    // Swiper arrives for the first advance and moves on from the first of the three pictures.
+    await expect
+      .poll(
+        () =>
+          banners.evaluate(
+            (el) => (el as HTMLElement & { swiper?: { realIndex: number } }).swiper?.realIndex ?? -1,
+          ),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(1);
+    await expect
+      .poll(() => banners.locator('swiper-slide.swiper-slide-active img').getAttribute('src'))
+      .toMatch(/banners\//);
+    expect(fetched.filter((u) => u.includes('/images/banners/')).length).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+
   it('prompts a guest once, logs in from the prompt and shops in the nearest store', async () => {
     const page = await guest();
     const prompt = alertWith(page, PROMPT);

@@ -52,6 +52,7 @@ export default async function staticFiles(app: FastifyInstance, opts: StaticFile
       root: opts.imagesDir,
       prefix: '/images/',
       decorateReply: false,
+      preCompressed: true,
       maxAge: '1d',
     });
   }

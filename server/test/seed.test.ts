@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import gcoordModule, { type Gcoord } from 'gcoord';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_POSITION, STORES } from '../src/seed/data.js';
@@ -229,7 +230,7 @@ describe('demo stores', () => {
 });
 
 describe('demo pictures', () => {
-  it('writes every picture the database refers to, each a well-formed SVG', async () => {
+  it('writes every picture the database refers to, each a well-formed SVG with its compressed copies', async () => {
     await seed({ imagesDir });
     const paths = [
       ...(await t.db.selectFrom('stores').select('logo as p').execute()),
@@ -246,11 +247,13 @@ describe('demo pictures', () => {
       const svg = readFileSync(file, 'utf8');
       expect(xmlProblem(svg), p!).toBeNull();
       expect(svg).toContain('<svg');
+      expect(brotliDecompressSync(readFileSync(`${file}.br`)).toString('utf8'), p!).toBe(svg);
+      expect(gunzipSync(readFileSync(`${file}.gz`)).toString('utf8'), p!).toBe(svg);
     }
     const written = filesUnder(imagesDir);
     expect(
       new Set(written.map((f) => '/images/' + path.relative(imagesDir, f).split(path.sep).join('/'))),
-    ).toEqual(new Set(paths));
+    ).toEqual(new Set(paths.flatMap((p) => [p, `${p}.br`, `${p}.gz`])));
   });
 
   it('writes no pictures when it does not seed', async () => {

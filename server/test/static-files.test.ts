@@ -120,6 +120,23 @@ it('serves no settings.json when there is no built app', async () => {
   expect(res.statusCode).toBe(404);
 });
 
+it('serves a picture compressed when a copy lies beside it and the phone takes it', async () => {
+  const a = await serve(false);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect/>'.repeat(50)}</svg>`;
+  writeFileSync(path.join(dir, 'images', 'b.svg'), svg);
+  writeFileSync(path.join(dir, 'images', 'b.svg.br'), brotliCompressSync(svg));
+  const br = await a.inject({ method: 'GET', url: '/images/b.svg', headers: { 'accept-encoding': 'br' } });
+  expect(br.headers['content-encoding']).toBe('br');
+  expect(brotliDecompressSync(br.rawPayload).toString()).toBe(svg);
+  const plain = await a.inject({
+    method: 'GET',
+    url: '/images/b.svg',
+    headers: { 'accept-encoding': 'identity' },
+  });
+  expect(plain.headers['content-encoding']).toBeUndefined();
+  expect(plain.body).toBe(svg);
+});
+
 describe('the built app as the build leaves it, compressed beside each file', () => {
   // Text big enough to compress, and a picture the compress script leaves alone.
   const SCRIPT = `export const greeting = ${JSON.stringify('你好'.repeat(400))};\n`;

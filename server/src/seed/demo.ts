@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import gcoordModule, { type Gcoord } from 'gcoord';
 import { exclusive, type Db, type Tx } from '../db/database.js';
 import { hashPassword, OWASP_SCRYPT, type ScryptCost } from '../lib/security.js';
@@ -116,7 +117,14 @@ function writePictures(imagesDir: string, pictures: Pictures): void {
   for (const sub of ['banners', 'categories', 'products', 'stores']) {
     mkdirSync(path.join(imagesDir, sub), { recursive: true });
   }
-  for (const [p, make] of pictures) writeFileSync(path.join(imagesDir, p.slice('/images/'.length)), make());
+  for (const [p, make] of pictures) {
+    const file = path.join(imagesDir, p.slice('/images/'.length));
+    const body = Buffer.from(make());
+    writeFileSync(file, body);
+    // Served as they are to a phone that takes them (the drawings are text and shrink by half).
+    writeFileSync(`${file}.br`, brotliCompressSync(body));
+    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+  }
 }
 
 const STORE_SCENES: StoreScene[] = ['front', 'shelves', 'fresh'];

@@ -4,6 +4,8 @@ import { Autoplay, Pagination } from 'swiper/modules';
 /** The parts of a running Swiper that the carousel uses. */
 export interface SwiperControl {
   keepAdvancingAfterSwipe(): void;
+  /** Moves on one picture now. */
+  next(): void;
   start(): void;
   stop(): void;
   destroy(): void;
@@ -30,6 +32,7 @@ export function initSwiper(host: HTMLElement, delay: number): SwiperControl | un
     keepAdvancingAfterSwipe: () => {
       if (typeof swiper.params.autoplay === 'object') swiper.params.autoplay.disableOnInteraction = false;
     },
+    next: () => swiper.slideNext(),
     start: () => {
       if (!swiper.autoplay.running) swiper.autoplay.start();
     },
