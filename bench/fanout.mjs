@@ -77,9 +77,10 @@ async function openChannels(base, port, merchant, n) {
 
 /**
  * Pays orders of the demo consumer in `storeId` with `channels` channels of its merchant open; answers
- * the p50 and p99 of the payment's reply and of the last channel's push, in ms.
+ * the p50 and p99 of the payment's reply and of the last channel's push, in ms. The channels are held
+ * on the server at `wsPort`, by default the one that takes the payments.
  */
-export async function fanout({ base, port, storeId, product, channels = 1000 }) {
+export async function fanout({ base, port, wsPort = port, storeId, product, channels = 1000 }) {
   const merchant = await api(base, '/api/app/login', { username: 'store1', password: 'demo123' });
   const payer = await api(base, '/api/app/login', { username: 'demo', password: 'demo123' });
   const address = await api(base, '/api/address/addAddress', {
@@ -89,7 +90,7 @@ export async function fanout({ base, port, storeId, product, channels = 1000 }) 
     address: '杭州市',
     detail: '',
   });
-  const channelSet = await openChannels(base, port, merchant, channels);
+  const channelSet = await openChannels(base, wsPort, merchant, channels);
   const replies = [];
   const pushes = [];
   try {
