@@ -16,8 +16,11 @@ const PROMPT = '您还未登录,要去登录么?';
 /** Idle: no request in flight for this long (longer than the home page's own timers between fetches). */
 const QUIET_MS = 2000;
 const LOAD_TIMEOUT_MS = 30_000;
-/** What the page goes on to fetch by this long after it was opened (the carousel's library at its first advance). */
-const LATER_MS = 8000;
+/**
+ * What the phone goes on to fetch by this long after the page was opened: the carousel's library at its
+ * first advance, and the service worker's copy of the shell once it registers.
+ */
+const LATER_MS = 20_000;
 
 const kib = (bytes) => +(bytes / 1024).toFixed(1);
 
@@ -63,31 +66,55 @@ export async function firstLoad({ base, executablePath = chromiumPath() }) {
     let inFlight = 0;
     let lastActivity = performance.now();
     const sizes = [];
-    page.on('request', () => {
+    const workers = [];
+    let opened = performance.now();
+    // On the context, so the service worker's own fetches are seen too; they are the worker's copy of
+    // the shell, made in the background, and counted apart from the page's first load.
+    let workerInFlight = 0;
+    let workerFirstMs;
+    context.on('request', (request) => {
+      if (request.serviceWorker()) {
+        workerInFlight++;
+        workerFirstMs ??= Math.round(performance.now() - opened);
+        return;
+      }
       inFlight++;
       lastActivity = performance.now();
     });
     const settle = async (request, failed) => {
-      const entry = { type: request.resourceType(), url: request.url(), bytes: 0, encoding: 'failed' };
+      const entry = {
+        type: request.resourceType(),
+        url: request.url(),
+        bytes: 0,
+        encoding: 'failed',
+        worker: request.serviceWorker() !== null,
+      };
       try {
         if (!failed) {
           const response = await request.response();
-          entry.bytes = (await request.sizes()).responseBodySize;
+          // An answer from the worker's cache crossed no network; the worker's own fetch is counted.
+          if (!response?.fromServiceWorker())
+            entry.bytes = Math.max(0, (await request.sizes()).responseBodySize);
           entry.encoding = (await response?.headerValue('content-encoding')) ?? 'none';
         }
       } catch {
         // Gone with the page (a request still open at the end): nothing to count.
       } finally {
-        sizes.push(entry);
-        inFlight--;
-        lastActivity = performance.now();
+        if (entry.worker) {
+          workers.push(entry);
+          workerInFlight--;
+        } else {
+          sizes.push(entry);
+          inFlight--;
+          lastActivity = performance.now();
+        }
       }
     };
-    page.on('requestfinished', (req) => void settle(req, false));
-    page.on('requestfailed', (req) => void settle(req, true));
+    context.on('requestfinished', (req) => void settle(req, false));
+    context.on('requestfailed', (req) => void settle(req, true));
 
     page.setDefaultTimeout(LOAD_TIMEOUT_MS);
-    const opened = performance.now();
+    opened = performance.now();
     await page.goto(base + '/');
     await page.locator('page-home').waitFor({ state: 'visible' });
     await page.getByText(PROMPT).waitFor({ state: 'visible' });
@@ -99,8 +126,9 @@ export async function firstLoad({ base, executablePath = chromiumPath() }) {
     const idle = sizes.length;
     const idleMs = Math.round(performance.now() - opened);
     await page.waitForTimeout(Math.max(0, opened + LATER_MS - performance.now()));
-    while (inFlight > 0) await new Promise((res) => setTimeout(res, 50));
+    while (inFlight > 0 || workerInFlight > 0) await new Promise((res) => setTimeout(res, 50));
     const later = sizes.splice(idle);
+    const part = (list) => ({ requests: list.length, kiB: kib(list.reduce((n, s) => n + s.bytes, 0)) });
 
     const byType = {};
     const encodings = {};
@@ -120,7 +148,11 @@ export async function firstLoad({ base, executablePath = chromiumPath() }) {
       requests: sizes.length,
       kiB: kib(total),
       idleMs,
-      later: { requests: later.length, kiB: kib(later.reduce((n, s) => n + s.bytes, 0)), byMs: LATER_MS },
+      later: {
+        byMs: LATER_MS,
+        page: part(later),
+        worker: { ...part(workers), fromMs: workerFirstMs },
+      },
       types: Object.fromEntries(Object.entries(byType).map(([k, v]) => [k, { n: v.n, kiB: kib(v.bytes) }])),
       encodings,
     };
@@ -140,7 +172,9 @@ export function describeFirstLoad(f) {
   return (
     `App first load in Chromium (guest home page until idle): ${f.requests} responses, ${f.kiB} KiB transferred ` +
     `(target ≤ ${FIRST_LOAD_TARGET_KIB} KiB), idle ${(f.idleMs / 1000).toFixed(1)} s after opening; ${parts.join(', ')}; encodings: ${enc}; ` +
-    `then by ${f.later.byMs / 1000} s ${f.later.requests} more (${f.later.kiB} KiB)`
+    `then by ${f.later.byMs / 1000} s: the page ${f.later.page.requests} more (${f.later.page.kiB} KiB), ` +
+    `the service worker ${f.later.worker.requests} (${f.later.worker.kiB} KiB` +
+    (f.later.worker.fromMs === undefined ? ')' : `, from ${(f.later.worker.fromMs / 1000).toFixed(1)} s)`)
   );
 }
 

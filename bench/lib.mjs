@@ -1,4 +1,4 @@
-// What every benchmark script needs: the backend's form POST, the system Chromium, percentiles.
+// What every benchmark script needs: the backend's form POST, programs on PATH, the system Chromium, percentiles.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -19,15 +19,22 @@ export async function api(base, p, params = {}) {
   return r.json();
 }
 
-/** The system Chromium: CHROME_PATH, else the first one on PATH. */
-export function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+/** The first of `names` found in a directory of PATH, else undefined. */
+export function onPath(names) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const name of names) {
       const p = path.join(dir, name);
       if (existsSync(p)) return p;
     }
   }
+  return undefined;
+}
+
+/** The system Chromium: CHROME_PATH, else the first one on PATH. */
+export function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  const found = onPath(['chromium', 'chromium-browser', 'google-chrome']);
+  if (found) return found;
   throw new Error('bench: no Chromium found: install it or set CHROME_PATH');
 }
 

@@ -1,8 +1,11 @@
-// Benchmarks: backend throughput and p99 against a bare Fastify route measured in the same run,
-// and the latency from a confirmed payment to the merchant's push message.
+// Benchmarks: backend throughput and p99 against a bare Fastify route measured in the same run, on
+// SQLite and on a throwaway PostgreSQL cluster side by side, the latency from a confirmed payment to the
+// merchant's push message, the app's first load and Lighthouse on the home page.
 // Every request goes to 127.0.0.1 only; each load is bounded in time.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// APP_DIR points at another build of the app (default app/dist/app/browser).
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,11 +17,14 @@ import { deskAlert } from './desk.mjs';
 import { growth } from './growth.mjs';
 import { fanoutRows } from './fanout.mjs';
 import { describeFirstLoad, firstLoad } from './first-load.mjs';
-import { api, form, pct } from './lib.mjs';
+import { describeLighthouse, lighthouseHome } from './lighthouse.mjs';
+import { api, form, onPath, pct } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.resolve(process.env.APP_DIR || path.join(root, 'app/dist/app/browser'));
 const CONNECTIONS = 50;
 const DURATION = Number(process.env.BENCH_SECONDS || 8);
+const CLUSTER_TIMEOUT_MS = 120_000;
 
 function launch(args, env, pattern) {
   return new Promise((resolve, reject) => {
@@ -52,37 +58,54 @@ function load(url, opts) {
   });
 }
 
-const app = initialJs(path.join(root, 'app/dist/app/browser'));
-console.log(
-  `App first load, static imports of the built files: ${app.files.length} scripts, ${app.rawKiB} KiB raw, ${app.gzipKiB} KiB gzipped ` +
-    `(target ≤ ${INITIAL_JS_TARGET_KIB} KiB gzipped)`,
-);
+/** The bench's own reads and writes in the shop's database, through the engine the server runs on. */
+function sqliteStore(file) {
+  const db = new Database(file);
+  return {
+    query: async (sql, params = []) => {
+      const statement = db.prepare(sql);
+      return statement.reader ? statement.all(...params) : (statement.run(...params), []);
+    },
+    close: async () => db.close(),
+  };
+}
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-'));
-const bare = await launch([path.join(root, 'bench/bare.mjs')], {}, /listening (\d+)/);
-const shop = await launch(
-  [path.join(root, 'server/dist/main.js')],
-  { PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1' },
-  /Shop running at http:\/\/[^:]+:(\d+)\//,
-);
-const base = `http://127.0.0.1:${shop.port}`;
-const results = [];
+async function postgresStore(url) {
+  const { Client } = createRequire(path.join(root, 'server/package.json'))('pg');
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  return {
+    query: async (sql, params = []) => {
+      let n = 0;
+      return (
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows;
+    },
+    close: () => client.end(),
+  };
+}
 
-try {
-  // The same first load as Chromium fetches it from the server, compressed as served; before any bench data.
-  console.log(describeFirstLoad(await firstLoad({ base })));
-  // Bench accounts: one consumer per connection, each with an address, so orders do not contend for one cart.
+const countOrders = async (db) => Number((await db.query('SELECT count(*) AS n FROM orders'))[0].n);
+
+/**
+ * Bench accounts and stock on a freshly started demo server: a product of the demo store with stock
+ * for any run, the demo member with money and that product in the cart, one consumer with an address
+ * per connection (so orders do not contend for one cart), and the store's merchant.
+ */
+async function prepare(base, db) {
   const demo = await api(base, '/api/app/login', { username: 'demo', password: 'demo123' });
   const storeId = 1;
-  const sqlite = new Database(path.join(dataDir, 'shop.sqlite'));
-  const product = sqlite
-    .prepare('SELECT product_id FROM stock WHERE store_id = ? ORDER BY product_id LIMIT 1')
-    .get(storeId).product_id;
-  sqlite
-    .prepare('UPDATE stock SET quantity = 1000000000 WHERE store_id = ? AND product_id = ?')
-    .run(storeId, product);
-  sqlite.prepare("UPDATE members SET balance = 1000000000 WHERE username = 'demo'").run();
-  sqlite.close();
+  const product = (
+    await db.query('SELECT product_id FROM stock WHERE store_id = ? ORDER BY product_id LIMIT 1', [storeId])
+  )[0].product_id;
+  await db.query('UPDATE stock SET quantity = 1000000000 WHERE store_id = ? AND product_id = ?', [
+    storeId,
+    product,
+  ]);
+  await db.query("UPDATE members SET balance = 1000000000 WHERE username = 'demo'");
   await api(base, '/api/app/carts/addCart', {
     token: demo.token,
     productId: product,
@@ -90,7 +113,6 @@ try {
     storeId,
     price: 0,
   });
-
   // Registration and login hash passwords at full strength: run them side by side (the thread pool does).
   const buyers = await Promise.all(
     Array.from({ length: CONNECTIONS }, async (_, i) => {
@@ -107,15 +129,29 @@ try {
       return { token: u.token, address: a.id };
     }),
   );
-  let nextBuyer = 0;
   console.error(`bench: ${buyers.length} buyers ready`);
-  // The merchant of the demo store the orders go to: its order desk and stock list.
   const merchant = await api(base, '/api/app/login', { username: 'store1', password: 'demo123' });
+  return { storeId, product, demo, buyers, merchant };
+}
 
+/**
+ * The bare route, the hot reads and addCart + createOrder at CONNECTIONS connections, each DURATION
+ * seconds: rows by name with rps, the ratio to the bare route of this run, p99 and errors; and the
+ * orders the database gained during the createOrder load beside the replies that carried an order number.
+ */
+async function throughput({ base, bareUrl, db, ctx, engine }) {
+  const { storeId, product, demo, buyers, merchant } = ctx;
+  let nextBuyer = 0;
+  let placed = 0;
   const runs = [
-    ['bare Fastify route', `http://127.0.0.1:${bare.port}/bare`, { body: form({ token: demo.token }) }],
+    ['bare Fastify route', bareUrl, { body: form({ token: demo.token }) }],
     ['getHotProduct', `${base}/api/app/product/getHotProduct`, { body: form({ pageNum: 1 }) }],
     ['getCartInfo', `${base}/api/app/carts/getCartInfo`, { body: form({ token: demo.token, storeId }) }],
+    [
+      'getAllOrderById',
+      `${base}/api/app/order/getAllOrderById`,
+      { body: form({ token: demo.token, page: 1 }) },
+    ],
     [
       'getStoreOrder',
       `${base}/api/app/order/getStoreOrder`,
@@ -145,98 +181,267 @@ try {
                 orders: JSON.stringify([{ id: product }]),
                 all_price: 0,
               }),
+              // The order stands also when the reply warns that the merchant is offline: count the sn.
+              onResponse(status, body) {
+                try {
+                  if (status === 200 && JSON.parse(body).sn !== undefined) placed++;
+                } catch {
+                  // Not JSON: counted among the errors by the status or not at all.
+                }
+              },
             },
           ]);
         },
       },
     ],
   ];
+  const rows = {};
   let bareRps = 0;
-  let n = 0;
+  let orders;
   for (const [name, url, opts] of runs) {
-    console.error(`bench: ${name}`);
+    console.error(`bench: ${engine}: ${name}`);
+    const writes = name === 'addCart + createOrder';
+    const before = writes ? await countOrders(db) : 0;
     const r = await load(url, opts);
-    if (n++ === 0) bareRps = r.requests.average;
-    results.push({
-      name,
+    if (!bareRps) bareRps = r.requests.average;
+    rows[name] = {
       rps: Math.round(r.requests.average),
-      ratio: bareRps ? +(r.requests.average / bareRps).toFixed(2) : 1,
+      ratio: +(r.requests.average / bareRps).toFixed(2),
       p99: r.latency.p99,
       errors: r.errors + r.non2xx,
+    };
+    if (writes) {
+      const counted = (await countOrders(db)) - before;
+      const seconds = r.duration;
+      orders = { counted, replies: placed, seconds, perSecond: Math.round(counted / seconds) };
+      rows['createOrder, orders counted in the database'] = {
+        rps: orders.perSecond,
+        ratio: +(orders.perSecond / bareRps).toFixed(2),
+        p99: '',
+        errors: '',
+      };
+    }
+  }
+  return { rows, orders };
+}
+
+/** Starts the shop's server; answers it with its base address. */
+async function startShop(env) {
+  const shop = await launch(
+    [path.join(root, 'server/dist/main.js')],
+    { PORT: '0', LOG: 'off', DEMO: '1', APP_DIR: appDir, ...env },
+    /Shop running at http:\/\/[^:]+:(\d+)\//,
+  );
+  return { ...shop, base: `http://127.0.0.1:${shop.port}` };
+}
+
+/** PostgreSQL's initdb where scripts/pg-cluster.mjs looks for it: PG_BIN, a Debian install, the PATH. */
+function hasInitdb() {
+  if (process.env.PG_BIN) return existsSync(path.join(process.env.PG_BIN, 'initdb'));
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian) && readdirSync(debian).some((v) => existsSync(path.join(debian, v, 'bin/initdb'))))
+    return true;
+  return onPath(['initdb']) !== undefined;
+}
+
+/** A throwaway PostgreSQL cluster, or why there is none (PostgreSQL not installed). */
+function startCluster() {
+  if (!hasInitdb())
+    return { skipped: 'initdb not found: install PostgreSQL (apt-get install -y postgresql) or set PG_BIN' };
+  try {
+    const out = execFileSync(process.execPath, [path.join(root, 'scripts/pg-cluster.mjs'), 'start'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: CLUSTER_TIMEOUT_MS,
     });
+    const url = /^DATABASE_URL=(.+)$/m.exec(out)?.[1];
+    const dir = /^PG_CLUSTER_DIR=(.+)$/m.exec(out)?.[1];
+    if (!url || !dir) throw new Error(`bench: pg-cluster.mjs start printed no cluster: ${out}`);
+    return { url, dir };
+  } catch (e) {
+    const why = String(e.stderr || e.message).trim();
+    if (/initdb not found/.test(why)) return { skipped: why };
+    throw new Error(`bench: no PostgreSQL cluster: ${why}`, { cause: e });
+  }
+}
+
+function stopCluster(dir) {
+  execFileSync(process.execPath, [path.join(root, 'scripts/pg-cluster.mjs'), 'stop', dir], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    timeout: CLUSTER_TIMEOUT_MS,
+  });
+}
+
+/** The same figures on PostgreSQL: its own cluster and server, removed afterwards. */
+async function postgresFigures(bareUrl) {
+  const cluster = startCluster();
+  if (cluster.skipped) return { skipped: cluster.skipped };
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-pg-'));
+  let shop;
+  let db;
+  try {
+    shop = await startShop({ DATA_DIR: dataDir, DATABASE_URL: cluster.url });
+    db = await postgresStore(cluster.url);
+    const ctx = await prepare(shop.base, db);
+    return await throughput({ base: shop.base, bareUrl, db, ctx, engine: 'PostgreSQL' });
+  } finally {
+    await db?.close();
+    shop?.child.kill();
+    stopCluster(cluster.dir);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const app = initialJs(appDir);
+console.log(
+  `App first load, static imports of the built files: ${app.files.length} scripts, ${app.rawKiB} KiB raw, ${app.gzipKiB} KiB gzipped ` +
+    `(target ≤ ${INITIAL_JS_TARGET_KIB} KiB gzipped)`,
+);
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-'));
+const bare = await launch([path.join(root, 'bench/bare.mjs')], {}, /listening (\d+)/);
+const bareUrl = `http://127.0.0.1:${bare.port}/bare`;
+const shop = await startShop({ DATA_DIR: dataDir, DATABASE_URL: '' });
+const { base } = shop;
+const push = [];
+let sqlite;
+let postgres;
+
+// The bare route is both engines' yardstick: stopped whatever fails.
+try {
+  try {
+    // The same first load as Chromium fetches it from the server, compressed as served; before any bench data.
+    console.log(describeFirstLoad(await firstLoad({ base })));
+    console.error('bench: Lighthouse');
+    console.log(describeLighthouse(await lighthouseHome({ base })));
+
+    const db = sqliteStore(path.join(dataDir, 'shop.sqlite'));
+    let ctx;
+    try {
+      ctx = await prepare(base, db);
+      sqlite = await throughput({ base, bareUrl, db, ctx, engine: 'SQLite' });
+    } finally {
+      await db.close();
+    }
+    const { storeId, product, merchant } = ctx;
+
+    console.error('bench: push latency');
+    // Paid-to-pushed latency, idle: the merchant's channel is open, orders are paid one at a time.
+    const { ids } = await api(base, '/api/getSocket', {
+      token: merchant.token,
+      name: 'store1',
+      ids: merchant.ids,
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${shop.port}/websocket.ws/${ids}`);
+    await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)));
+    const latencies = [];
+    const payer = await api(base, '/api/app/login', { username: 'demo', password: 'demo123' });
+    const payerAddr = await api(base, '/api/address/addAddress', {
+      token: payer.token,
+      username: '压测',
+      phone: '13800000000',
+      address: '杭州市',
+      detail: '',
+    });
+    for (let i = 0; i < 200; i++) {
+      await api(base, '/api/app/carts/addCart', {
+        token: payer.token,
+        productId: product,
+        quantity: 1,
+        storeId,
+        price: 0,
+      });
+      const o = await api(base, '/api/app/order/createOrder', {
+        token: payer.token,
+        address: payerAddr.id,
+        storeId,
+        orders: JSON.stringify([{ id: product }]),
+        all_price: 0,
+      });
+      const got = new Promise((res, rej) => {
+        const timer = setTimeout(() => rej(new Error('no push within 5 s of a payment')), 5000);
+        ws.once('message', () => (clearTimeout(timer), res(performance.now())));
+      });
+      const t0 = performance.now();
+      const paid = await api(base, '/api/app/balance/expense', {
+        token: payer.token,
+        sn: o.sn,
+        balance: o.price,
+      });
+      if (paid.state !== 'ok') throw new Error(`payment failed: ${JSON.stringify(paid)}`);
+      latencies.push((await got) - t0);
+    }
+    ws.close();
+    latencies.sort((a, b) => a - b);
+    push.push({
+      name: 'paid → pushed (ms, 200 payments)',
+      p50: +pct(latencies, 50).toFixed(2),
+      p99: +pct(latencies, 99).toFixed(2),
+    });
+
+    console.error('bench: payment reply and push with 1,000 channels open');
+    push.push(...(await fanoutRows({ base, port: shop.port, storeId, product })));
+
+    console.error('bench: paid → alert in the desk');
+    // The same road on to the screen: store1's desk open in Chromium, the alert's notification recorded.
+    const desk = await deskAlert({ base, storeId, product });
+    push.push({ name: `paid → alert in the desk (ms, ${desk.n} payments)`, p50: desk.p50, p99: desk.p99 });
+  } finally {
+    shop.child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 
-  console.error('bench: push latency');
-  // Paid-to-pushed latency, idle: the merchant's channel is open, orders are paid one at a time.
-  const { ids } = await api(base, '/api/getSocket', {
-    token: merchant.token,
-    name: 'store1',
-    ids: merchant.ids,
-  });
-  const ws = new WebSocket(`ws://127.0.0.1:${shop.port}/websocket.ws/${ids}`);
-  await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)));
-  const latencies = [];
-  const payer = await api(base, '/api/app/login', { username: 'demo', password: 'demo123' });
-  const payerAddr = await api(base, '/api/address/addAddress', {
-    token: payer.token,
-    username: '压测',
-    phone: '13800000000',
-    address: '杭州市',
-    detail: '',
-  });
-  for (let i = 0; i < 200; i++) {
-    await api(base, '/api/app/carts/addCart', {
-      token: payer.token,
-      productId: product,
-      quantity: 1,
-      storeId,
-      price: 0,
-    });
-    const o = await api(base, '/api/app/order/createOrder', {
-      token: payer.token,
-      address: payerAddr.id,
-      storeId,
-      orders: JSON.stringify([{ id: product }]),
-      all_price: 0,
-    });
-    const got = new Promise((res, rej) => {
-      const timer = setTimeout(() => rej(new Error('no push within 5 s of a payment')), 5000);
-      ws.once('message', () => (clearTimeout(timer), res(performance.now())));
-    });
-    const t0 = performance.now();
-    const paid = await api(base, '/api/app/balance/expense', {
-      token: payer.token,
-      sn: o.sn,
-      balance: o.price,
-    });
-    if (paid.state !== 'ok') throw new Error(`payment failed: ${JSON.stringify(paid)}`);
-    latencies.push((await got) - t0);
+  try {
+    postgres = await postgresFigures(bareUrl);
+  } catch (e) {
+    // The SQLite figures still print; the run fails.
+    console.error(e);
+    postgres = { failed: e.message };
+    process.exitCode = 1;
   }
-  ws.close();
-  latencies.sort((a, b) => a - b);
-  results.push({
-    name: 'paid → pushed (ms, 200 payments)',
-    p50: +pct(latencies, 50).toFixed(2),
-    p99: +pct(latencies, 99).toFixed(2),
-  });
-
-  console.error('bench: payment reply and push with 1,000 channels open');
-  results.push(...(await fanoutRows({ base, port: shop.port, storeId, product })));
-
-  console.error('bench: paid → alert in the desk');
-  // The same road on to the screen: store1's desk open in Chromium, the alert's notification recorded.
-  const desk = await deskAlert({ base, storeId, product });
-  results.push({ name: `paid → alert in the desk (ms, ${desk.n} payments)`, p50: desk.p50, p99: desk.p99 });
 } finally {
-  shop.child.kill();
   bare.child.kill();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 
 console.log(
-  `\nBackend, ${CONNECTIONS} connections, ${DURATION}s each (targets: reads ≥ 0.5 of bare, p99 < 20 ms; push p99 < 20 ms):`,
+  `\nBackend, ${CONNECTIONS} connections, ${DURATION}s each, ratio to the bare route of the same engine's run ` +
+    '(targets: reads ≥ 0.5 of bare, p99 ≤ 20 ms; createOrder ≥ 2,000 orders/s counted in the database):',
 );
-console.table(results);
+if (postgres.skipped) console.log(`PostgreSQL figures skipped: ${postgres.skipped}`);
+if (postgres.failed) console.log(`PostgreSQL figures failed: ${postgres.failed}`);
+const pgRows = postgres.rows ?? {};
+console.table(
+  Object.entries(sqlite.rows).map(([name, s]) => {
+    const p = pgRows[name];
+    return {
+      path: name,
+      'SQLite rps': s.rps,
+      'SQLite ratio': s.ratio,
+      'SQLite p99': s.p99,
+      'PostgreSQL rps': p?.rps ?? '',
+      'PostgreSQL ratio': p?.ratio ?? '',
+      'PostgreSQL p99': p?.p99 ?? '',
+      errors: p && s.errors !== '' ? `${s.errors} / ${p.errors}` : s.errors,
+    };
+  }),
+);
+for (const [engine, r] of [
+  ['SQLite', sqlite],
+  ['PostgreSQL', postgres],
+]) {
+  const o = r.orders;
+  if (!o) continue;
+  console.log(
+    `${engine}: createOrder placed ${o.counted} orders in the database in ${o.seconds.toFixed(1)} s (${o.perSecond}/s); ` +
+      `${o.replies} replies carried an order number` +
+      (o.replies === o.counted
+        ? ''
+        : ` (${o.counted - o.replies} counted but not answered before the load stopped)`),
+  );
+}
+
+console.log('\nPush, SQLite (target: p99 ≤ 20 ms):');
+console.table(push);
 
 // Its own servers and data: one member and one store at 1k, 100k and 1M orders.
 console.error('bench: growth');

@@ -1,5 +1,10 @@
 import {
   type ApplicationConfig,
+  DOCUMENT,
+  EnvironmentInjector,
+  inject,
+  isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -13,6 +18,7 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './provide-ionic';
 import { routes } from './app.routes';
+import { startShellWorker } from './update';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -23,5 +29,10 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The same look on every phone; the framework's own back-button handling is replaced by MyApp's.
     provideIonic({ mode: 'ios', backButtonText: '后退', hardwareBackButton: false }),
+    // The installable shell, only in a production build.
+    provideAppInitializer(() => {
+      const win = inject(DOCUMENT).defaultView;
+      if (win && !isDevMode()) startShellWorker(inject(EnvironmentInjector), win);
+    }),
   ],
 };
