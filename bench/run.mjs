@@ -16,6 +16,7 @@ import { INITIAL_JS_TARGET_KIB, initialJs } from './app.mjs';
 import { deskAlert } from './desk.mjs';
 import { growth } from './growth.mjs';
 import { fanoutRows } from './fanout.mjs';
+import { fanoutAcrossInstances } from './fanout-instances.mjs';
 import { describeFirstLoad, firstLoad } from './first-load.mjs';
 import { describeLighthouse, lighthouseHome } from './lighthouse.mjs';
 import { api, form, onPath, pct } from './lib.mjs';
@@ -442,6 +443,17 @@ for (const [engine, r] of [
 
 console.log('\nPush, SQLite (target: p99 ≤ 20 ms):');
 console.table(push);
+
+// Its own cluster and two servers on it.
+console.error('bench: push across two instances');
+const across = await fanoutAcrossInstances();
+if (across.skipped) console.log(`\nPush across two instances on PostgreSQL: skipped, ${across.skipped}`);
+else {
+  console.log(
+    '\nPush across two instances on one PostgreSQL, channels on B, payments through A (target: p99 ≤ 20 ms):',
+  );
+  console.table(across.rows);
+}
 
 // Its own servers and data: one member and one store at 1k, 100k and 1M orders.
 console.error('bench: growth');
