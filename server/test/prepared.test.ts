@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openPostgres } from '../src/db/database.js';
 import { prepared } from '../src/db/prepared.js';
 import { createCategory, createProduct, useTestApp } from './helpers.js';
 
@@ -54,5 +57,69 @@ describe('popular products held in memory', () => {
     expect(await first()).toBe('饼干');
     vi.advanceTimersByTime(1000);
     expect(await first()).toBe('薯片');
+  });
+});
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+describe.skipIf(!pgUrl)('prepared queries on PostgreSQL', () => {
+  it('run as named statements, parsed once per connection; other queries stay unnamed', async () => {
+    // One connection, so the statements it holds are the ones asked about.
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const db = openPostgres(pgUrl as string, { schema, max: 1 });
+    try {
+      await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
+      await sql`CREATE TABLE ${sql.id(schema, 'goods')} (id BIGINT PRIMARY KEY, name TEXT NOT NULL)`.execute(
+        db,
+      );
+      await sql`INSERT INTO goods VALUES (1, '可乐'), (2, '雪碧')`.execute(db);
+      const nameOf = prepared((conn, id: number) =>
+        conn
+          .withTables<{ goods: { id: number; name: string } }>()
+          .selectFrom('goods')
+          .select('name')
+          .where('id', '=', id),
+      );
+      expect(await nameOf(db, 2)).toEqual([{ name: '雪碧' }]);
+      expect(await nameOf(db, 1)).toEqual([{ name: '可乐' }]);
+      expect(await db.transaction().execute((trx) => nameOf(trx, 2))).toEqual([{ name: '雪碧' }]);
+      await sql`SELECT name FROM goods WHERE id = ${1}`.execute(db);
+      const held = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(db);
+      expect(held.rows.map((r) => r.statement)).toEqual(['select "name" from "goods" where "id" = $1']);
+    } finally {
+      await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db);
+      await db.destroy();
+    }
+  });
+
+  it('keep answering when a table changes under a named statement', async () => {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const db = openPostgres(pgUrl as string, { schema, max: 1 });
+    type Goods = { goods: { id: number; name: string } };
+    const all = prepared((conn, id: number) =>
+      conn.withTables<Goods>().selectFrom('goods').selectAll().where('id', '=', id),
+    );
+    const one = prepared((conn, from: number) =>
+      conn.withTables<Goods>().selectFrom('goods').selectAll().where('id', '>=', from).orderBy('id'),
+    );
+    try {
+      await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
+      await sql`CREATE TABLE ${sql.id(schema, 'goods')} (id BIGINT PRIMARY KEY, name TEXT NOT NULL)`.execute(
+        db,
+      );
+      await sql`INSERT INTO goods VALUES (1, '可乐')`.execute(db);
+      expect(await all(db, 1)).toEqual([{ id: 1, name: '可乐' }]);
+      expect(await one(db, 1)).toEqual([{ id: 1, name: '可乐' }]);
+      await sql`ALTER TABLE goods ADD COLUMN price BIGINT NOT NULL DEFAULT 300`.execute(db);
+      // Outside a transaction the same call answers, with the new column.
+      expect(await all(db, 1)).toEqual([{ id: 1, name: '可乐', price: 300 }]);
+      // Inside one the failed statement has spoilt the transaction: that call fails, the next one answers.
+      await expect(db.transaction().execute((trx) => one(trx, 1))).rejects.toThrow(/cached plan/);
+      expect(await db.transaction().execute((trx) => one(trx, 1))).toEqual([
+        { id: 1, name: '可乐', price: 300 },
+      ]);
+    } finally {
+      await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db);
+      await db.destroy();
+    }
   });
 });

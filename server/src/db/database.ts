@@ -1,5 +1,14 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -24,19 +33,60 @@ function migrationFiles(dir: string): string[] {
     .sort();
 }
 
+/** The part of a statement Kysely's SQLite driver calls; it passes the parameters as one list. */
+interface DriverStatement {
+  readonly reader: boolean;
+  all(parameters: unknown[]): unknown[];
+  run(parameters: unknown[]): SQLite.RunResult;
+  iterate(parameters: unknown[]): IterableIterator<unknown>;
+}
+
+/**
+ * Rows read as arrays and given their names here: better-sqlite3 builds a named row at about
+ * twice the cost, which is most of a list read's time. Same objects, same key order; a later
+ * column of the same name wins, as it does there.
+ */
+export function namedRows(stmt: SQLite.Statement): DriverStatement {
+  const plain = stmt as unknown as DriverStatement;
+  if (!stmt.reader) return plain;
+  let names = stmt.columns().map((c) => c.name);
+  // An assignment to this key would set the prototype instead of a property.
+  if (names.includes('__proto__')) return plain;
+  const rows = stmt.raw(true) as unknown as { all(parameters: unknown[]): unknown[][] };
+  const name = (values: unknown[]) => {
+    // A schema change since the statement was prepared can change its columns.
+    if (values.length !== names.length) names = stmt.columns().map((c) => c.name);
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < names.length; c++) row[names[c] as string] = values[c];
+    return row;
+  };
+  return {
+    reader: true,
+    all(parameters) {
+      const list: unknown[] = rows.all(parameters);
+      for (let i = 0; i < list.length; i++) list[i] = name(list[i] as unknown[]);
+      return list;
+    },
+    run: (parameters) => plain.run(parameters),
+    *iterate(parameters) {
+      for (const values of plain.iterate(parameters)) yield name(values as unknown[]);
+    },
+  };
+}
+
 /**
  * Kysely's SQLite driver prepares each statement anew. Statements are reusable in
  * better-sqlite3, so we hand Kysely a database whose prepare() returns a cached one:
  * the SQL text Kysely compiles is stable per query shape, parameters travel separately.
  */
 function cachingDatabase(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, DriverStatement>();
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
       let stmt = cache.get(sql);
       if (!stmt) {
-        stmt = sqlite.prepare(sql);
+        stmt = namedRows(sqlite.prepare(sql));
         if (cache.size > 2000) cache.clear();
         cache.set(sql, stmt);
       }
@@ -110,6 +160,59 @@ export interface PostgresOptions {
   max?: number;
 }
 
+/** Statement names of the SQL texts that run as named (server-side prepared) statements. */
+const statementNames = new Map<string, string>();
+
+/**
+ * Runs this SQL text as a named statement on PostgreSQL from now on: each connection parses and
+ * plans it once, later runs only bind the values. For the hot queries of fixed shape only, as
+ * every name stays prepared on every connection of the pool.
+ */
+export function nameStatement(sql: string): void {
+  if (!statementNames.has(sql)) statementNames.set(sql, `shop_${statementNames.size + 1}`);
+}
+
+/** The pool as Kysely sees it: a query of a named text goes as pg's { name, text, values }. */
+function namingPool(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // Names whose statement no longer fits the schema on this connection.
+    const stale = new Set<string>();
+    const query = async (q: string | pg.Submittable, values?: unknown[]) => {
+      if (typeof q !== 'string') return client.query(q);
+      const name = statementNames.get(q);
+      if (!name || stale.has(name)) return client.query(q, values);
+      try {
+        return await client.query({ name, text: q, values: values ?? [] });
+      } catch (err) {
+        // A table changed under it (another instance migrating): the named statement would fail
+        // on every run, so its text goes unnamed from now on, at once when no transaction is open.
+        if (!(err instanceof Error) || !/cached plan must not change result type/.test(err.message))
+          throw err;
+        stale.add(name);
+        try {
+          return await client.query(q, values);
+        } catch {
+          throw err;
+        }
+      }
+    };
+    return {
+      query: query as unknown as PostgresPoolClient['query'],
+      release: (destroy) => client.release(destroy),
+    };
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)));
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Where each pool came from, so a connection of its own can be opened beside it. */
 const origins = new WeakMap<Db, { url: string; schema?: string }>();
 
@@ -121,7 +224,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Db {
     types: pgTypes,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
   origins.set(db, { url, ...(opts.schema ? { schema: opts.schema } : {}) });
   return db;
 }

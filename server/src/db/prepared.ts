@@ -1,5 +1,5 @@
 import type { CompiledQuery, Compilable } from 'kysely';
-import type { Conn } from './database.js';
+import { nameStatement, type Conn } from './database.js';
 
 /**
  * A query of fixed shape whose SQL is compiled once. Kysely builds and compiles every query
@@ -21,6 +21,7 @@ export function prepared<A extends readonly unknown[], O>(
       const slots = query.parameters.map((p) => markers.indexOf(p as string));
       if (slots.includes(-1))
         throw new Error(`prepared query has a parameter that is no argument: ${query.sql}`);
+      nameStatement(query.sql);
       byAdapter.set(adapter, (c = { query, slots }));
     }
     const { query, slots } = c;

@@ -40,6 +40,16 @@ const storeOrdersBy = (dir: 'asc' | 'desc') =>
 
 const storeOrders = { asc: storeOrdersBy('asc'), desc: storeOrdersBy('desc') };
 
+// The first page is the first rows the index gives: no list of ids to read them by.
+const storeLatest = prepared((db: Conn, storeId: number, limit: number) =>
+  db
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('store_id', '=', storeId)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
+
 const storeCount = prepared((db: Conn, storeId: number) =>
   db.selectFrom('store_order_counts').select('n').where('store_id', '=', storeId),
 );
@@ -54,7 +64,10 @@ export async function storeOrdersPage(
   const rows = await pageRows(
     (page - 1) * PAGE_SIZE,
     async () => (await storeCount(db, storeId))[0]?.n ?? 0,
-    (dir, limit, offset) => storeOrders[dir](db, storeId, limit, offset),
+    (dir, limit, offset) =>
+      offset === 0 && dir === 'desc'
+        ? storeLatest(db, storeId, limit)
+        : storeOrders[dir](db, storeId, limit, offset),
   );
   return { rows: rows.slice(0, PAGE_SIZE), lastPage: rows.length <= PAGE_SIZE };
 }
@@ -67,17 +80,21 @@ export interface StockLine {
   quantity: number;
 }
 
-const storeStock = prepared((db: Conn, storeId: number) =>
+/** Read by the merchant, in one statement: the store is found by the index on its merchant. */
+const merchantStock = prepared((db: Conn, merchantId: number) =>
   db
     .selectFrom('stock')
     .innerJoin('products', 'products.id', 'stock.product_id')
     .select(['stock.id', 'stock.product_id', 'products.name', 'products.image', 'stock.quantity'])
-    .where('stock.store_id', '=', storeId)
+    .where('stock.store_id', '=', (eb) =>
+      eb.selectFrom('stores').select('stores.id').where('stores.merchant_id', '=', merchantId),
+    )
     .orderBy('stock.product_id'),
 );
 
-/** Every stock line of the store, by product. */
-export const stockLines = (db: Conn, storeId: number): Promise<StockLine[]> => storeStock(db, storeId);
+/** Every stock line of the merchant's store, by product; none for a merchant without a store. */
+export const merchantStockLines = (db: Conn, merchantId: number): Promise<StockLine[]> =>
+  merchantStock(db, merchantId);
 
 /**
  * Sets a stock line of the store to `quantity`. Answers 'missing' when the line is not the

@@ -12,19 +12,91 @@ export type ModifyOutcome = { ok: true; quantity: number } | { ok: false };
 
 export type RemoveOutcome = { ok: boolean; length: number };
 
-/** Number of lines (not units) in the member's cart for one store. */
-export async function lineCount(db: Conn, memberId: number, storeId: number): Promise<number> {
-  const r = await db
+const countLines = prepared((db: Conn, memberId: number, storeId: number) =>
+  db
     .selectFrom('cart_lines')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('member_id', '=', memberId)
-    .where('store_id', '=', storeId)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
+    .where('store_id', '=', storeId),
+);
+
+/** Number of lines (not units) in the member's cart for one store. */
+export async function lineCount(db: Conn, memberId: number, storeId: number): Promise<number> {
+  const [r] = await countLines(db, memberId, storeId);
+  return Number(r?.n ?? 0);
 }
 
-const setCartStore = (db: Conn, memberId: number, storeId: number) =>
-  db.updateTable('members').set({ cart_store_id: storeId }).where('id', '=', memberId).execute();
+const setCartStore = prepared((db: Conn, memberId: number, storeId: number) =>
+  db.updateTable('members').set({ cart_store_id: storeId }).where('id', '=', memberId),
+);
+
+// The statements of addToCart, compiled once.
+const storeExists = prepared((db: Conn, storeId: number) =>
+  db.selectFrom('stores').select('id').where('id', '=', storeId),
+);
+
+const stockOf = prepared((db: Conn, storeId: number, productId: number) =>
+  db
+    .selectFrom('stock')
+    .select('stock.quantity')
+    .where('stock.store_id', '=', storeId)
+    .where('stock.product_id', '=', productId),
+);
+
+/** Raises the line while it stays within the stock and the line limit; answers the line raised. */
+const raiseLine = prepared(
+  (db: Conn, memberId: number, storeId: number, productId: number, quantity: number) =>
+    db
+      .updateTable('cart_lines')
+      .set((eb) => ({ quantity: eb('quantity', '+', quantity) }))
+      .where('member_id', '=', memberId)
+      .where('store_id', '=', storeId)
+      .where('product_id', '=', productId)
+      .where((eb) =>
+        eb(
+          eb('quantity', '+', quantity),
+          '<=',
+          eb
+            .selectFrom('stock')
+            .select('stock.quantity')
+            .where('stock.store_id', '=', storeId)
+            .where('stock.product_id', '=', productId),
+        ),
+      )
+      .where((eb) => eb(eb('quantity', '+', quantity), '<=', eb.lit(MAX_LINE_QUANTITY)))
+      .returning('id'),
+);
+
+const lineOf = prepared((db: Conn, memberId: number, storeId: number, productId: number) =>
+  db
+    .selectFrom('cart_lines')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('store_id', '=', storeId)
+    .where('product_id', '=', productId),
+);
+
+/** A new line when the stock holds the units and no line exists yet; answers the line made. */
+const newLine = prepared((db: Conn, memberId: number, storeId: number, productId: number, quantity: number) =>
+  db
+    .insertInto('cart_lines')
+    .columns(['member_id', 'store_id', 'product_id', 'quantity'])
+    .expression((eb) =>
+      eb
+        .selectFrom('stock')
+        .select([
+          eb.val(memberId).as('member_id'),
+          'stock.store_id',
+          'stock.product_id',
+          eb.val(quantity).as('quantity'),
+        ])
+        .where('stock.store_id', '=', storeId)
+        .where('stock.product_id', '=', productId)
+        .where('stock.quantity', '>=', quantity),
+    )
+    .onConflict((oc) => oc.columns(['member_id', 'store_id', 'product_id']).doNothing())
+    .returning('id'),
+);
 
 /**
  * Adds units to the member's line of a product, creating the line if needed, as long as the
@@ -36,65 +108,26 @@ export async function addToCart(
   a: { memberId: number; storeId: number; productId: number; quantity: number },
 ): Promise<AddOutcome> {
   return db.transaction().execute(async (trx): Promise<AddOutcome> => {
-    const store = await trx.selectFrom('stores').select('id').where('id', '=', a.storeId).executeTakeFirst();
-    if (!store) return { ok: false, reason: 'no-store', length: 0 };
-    const stockOf = trx
-      .selectFrom('stock')
-      .select('stock.quantity')
-      .where('stock.store_id', '=', a.storeId)
-      .where('stock.product_id', '=', a.productId);
+    if ((await storeExists(trx, a.storeId)).length === 0) return { ok: false, reason: 'no-store', length: 0 };
+    const { memberId, storeId, productId, quantity } = a;
 
     // A second attempt covers an insert that lost to a concurrent one creating the same line.
     for (let attempt = 0; attempt < 2; attempt++) {
-      const raised = await trx
-        .updateTable('cart_lines')
-        .set((eb) => ({ quantity: eb('quantity', '+', a.quantity) }))
-        .where('member_id', '=', a.memberId)
-        .where('store_id', '=', a.storeId)
-        .where('product_id', '=', a.productId)
-        .where((eb) => eb(eb('quantity', '+', a.quantity), '<=', stockOf))
-        .where((eb) => eb(eb('quantity', '+', a.quantity), '<=', MAX_LINE_QUANTITY))
-        .executeTakeFirst();
-      if (Number(raised.numUpdatedRows) === 1) break;
+      if ((await raiseLine(trx, memberId, storeId, productId, quantity)).length === 1) break;
 
-      const existing = await trx
-        .selectFrom('cart_lines')
-        .select('id')
-        .where('member_id', '=', a.memberId)
-        .where('store_id', '=', a.storeId)
-        .where('product_id', '=', a.productId)
-        .executeTakeFirst();
-      if (existing) {
-        return { ok: false, reason: 'no-stock', length: await lineCount(trx, a.memberId, a.storeId) };
+      if ((await lineOf(trx, memberId, storeId, productId)).length > 0) {
+        return { ok: false, reason: 'no-stock', length: await lineCount(trx, memberId, storeId) };
       }
 
-      const inserted = await trx
-        .insertInto('cart_lines')
-        .columns(['member_id', 'store_id', 'product_id', 'quantity'])
-        .expression((eb) =>
-          eb
-            .selectFrom('stock')
-            .select([
-              eb.val(a.memberId).as('member_id'),
-              'stock.store_id',
-              'stock.product_id',
-              eb.val(a.quantity).as('quantity'),
-            ])
-            .where('stock.store_id', '=', a.storeId)
-            .where('stock.product_id', '=', a.productId)
-            .where('stock.quantity', '>=', a.quantity),
-        )
-        .onConflict((oc) => oc.columns(['member_id', 'store_id', 'product_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows) === 1) break;
+      if ((await newLine(trx, memberId, storeId, productId, quantity)).length === 1) break;
 
-      const stock = await stockOf.executeTakeFirst();
-      if (!stock || stock.quantity < a.quantity || attempt === 1) {
-        return { ok: false, reason: 'no-stock', length: await lineCount(trx, a.memberId, a.storeId) };
+      const [stock] = await stockOf(trx, storeId, productId);
+      if (!stock || stock.quantity < quantity || attempt === 1) {
+        return { ok: false, reason: 'no-stock', length: await lineCount(trx, memberId, storeId) };
       }
     }
-    await setCartStore(trx, a.memberId, a.storeId);
-    return { ok: true, length: await lineCount(trx, a.memberId, a.storeId) };
+    await setCartStore(trx, memberId, storeId);
+    return { ok: true, length: await lineCount(trx, memberId, storeId) };
   });
 }
 

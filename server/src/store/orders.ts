@@ -3,6 +3,7 @@ import type { Conn, Db } from '../db/database.js';
 import { Refusal, refusable, type Outcome } from '../db/outcome.js';
 import { prepared } from '../db/prepared.js';
 import type { Order } from '../db/schema.js';
+import { sql } from 'kysely';
 import { chinaDateTime } from '../lib/time.js';
 import { memberRank } from './members.js';
 import {
@@ -94,105 +95,193 @@ export interface PlacedOrder {
   merchantId: number;
 }
 
+// The statements of placeOrder, compiled once: building and compiling them was most of its cost.
+const storeMerchant = prepared((db: Conn, storeId: number) =>
+  db.selectFrom('stores').select('merchant_id').where('id', '=', storeId),
+);
+
+const ownAddress = prepared((db: Conn, addressId: number, memberId: number) =>
+  db
+    .selectFrom('addresses')
+    .select(['username', 'phone', 'address', 'detail'])
+    .where('id', '=', addressId)
+    .where('member_id', '=', memberId),
+);
+
+/** Every line of the member's cart in the store; the ordered ones are picked from these. */
+const cartOfStore = prepared((db: Conn, memberId: number, storeId: number) =>
+  db
+    .selectFrom('cart_lines')
+    .innerJoin('products', 'products.id', 'cart_lines.product_id')
+    .select([
+      'cart_lines.product_id',
+      'cart_lines.quantity',
+      'products.name',
+      'products.caption',
+      'products.image',
+      'products.price',
+    ])
+    .where('cart_lines.member_id', '=', memberId)
+    .where('cart_lines.store_id', '=', storeId),
+);
+
+const unusedVoucher = prepared((db: Conn, voucherId: number, memberId: number) =>
+  db
+    .selectFrom('vouchers')
+    .select(['id', 'amount', 'minus_amount'])
+    .where('id', '=', voucherId)
+    .where('member_id', '=', memberId)
+    .where('order_id', 'is', null),
+);
+
+const unusedSugar = prepared((db: Conn, sugarId: number, memberId: number, storeId: number) =>
+  db
+    .selectFrom('sugar_vouchers')
+    .select(['id', 'full_reduction', 'price'])
+    .where('id', '=', sugarId)
+    .where('member_id', '=', memberId)
+    .where('store_id', '=', storeId)
+    .where('order_id', 'is', null),
+);
+
+/** Takes the units when the stock still holds them; answers the line it took them from. */
+const takeStock = prepared((db: Conn, storeId: number, productId: number, quantity: number) =>
+  db
+    .updateTable('stock')
+    .set((eb) => ({ quantity: eb('quantity', '-', quantity) }))
+    .where('store_id', '=', storeId)
+    .where('product_id', '=', productId)
+    .where('quantity', '>=', quantity)
+    .returning('id'),
+);
+
+/** A new order, unpaid and with no payment method yet. */
+const insertOrder = prepared(
+  (
+    db: Conn,
+    sn: string,
+    memberId: number,
+    storeId: number,
+    price: number,
+    status: OrderStatusCode,
+    address: string,
+    phone: string,
+    receiver: string,
+    voucherId: number | null,
+    sugarVoucherId: number | null,
+    createdDate: string,
+    createdAt: number,
+  ) =>
+    db
+      .insertInto('orders')
+      .values({
+        sn,
+        member_id: memberId,
+        store_id: storeId,
+        price,
+        status,
+        address,
+        phone,
+        receiver,
+        voucher_id: voucherId,
+        sugar_voucher_id: sugarVoucherId,
+        pay_method: sql.lit(null),
+        created_date: createdDate,
+        created_at: createdAt,
+        paid_at: sql.lit(null),
+      })
+      .returning('id'),
+);
+
+const insertItem = prepared(
+  (
+    db: Conn,
+    orderId: number,
+    productId: number,
+    name: string,
+    caption: string,
+    image: string,
+    price: number,
+    quantity: number,
+  ) =>
+    db
+      .insertInto('order_items')
+      .values({ order_id: orderId, product_id: productId, name, caption, image, price, quantity }),
+);
+
+const useVoucher = prepared((db: Conn, voucherId: number, orderId: number) =>
+  db
+    .updateTable('vouchers')
+    .set({ order_id: orderId })
+    .where('id', '=', voucherId)
+    .where('order_id', 'is', null)
+    .returning('id'),
+);
+
+const useSugar = prepared((db: Conn, sugarId: number, orderId: number) =>
+  db
+    .updateTable('sugar_vouchers')
+    .set({ order_id: orderId })
+    .where('id', '=', sugarId)
+    .where('order_id', 'is', null)
+    .returning('id'),
+);
+
+const dropCartLine = prepared((db: Conn, memberId: number, storeId: number, productId: number) =>
+  db
+    .deleteFrom('cart_lines')
+    .where('member_id', '=', memberId)
+    .where('store_id', '=', storeId)
+    .where('product_id', '=', productId),
+);
+
 /**
  * Creates an order from the member's own cart lines, with server prices and quantities,
  * in one transaction: stock is taken conditionally, so a short line refuses the whole order.
  */
 export function placeOrder(db: Db, f: NewOrder): Promise<Outcome<PlacedOrder>> {
   return refusable(db, async (trx) => {
-    const store = await trx
-      .selectFrom('stores')
-      .select('merchant_id')
-      .where('id', '=', f.storeId)
-      .executeTakeFirst();
+    const [store] = await storeMerchant(trx, f.storeId);
     if (!store) throw new Refusal('店铺不存在');
-    const addr = await trx
-      .selectFrom('addresses')
-      .select(['username', 'phone', 'address', 'detail'])
-      .where('id', '=', f.addressId)
-      .where('member_id', '=', f.memberId)
-      .executeTakeFirst();
+    const [addr] = await ownAddress(trx, f.addressId, f.memberId);
     if (!addr) throw new Refusal('收货地址不存在');
 
-    const found = await trx
-      .selectFrom('cart_lines')
-      .innerJoin('products', 'products.id', 'cart_lines.product_id')
-      .select([
-        'cart_lines.product_id',
-        'cart_lines.quantity',
-        'products.name',
-        'products.caption',
-        'products.image',
-        'products.price',
-      ])
-      .where('cart_lines.member_id', '=', f.memberId)
-      .where('cart_lines.store_id', '=', f.storeId)
-      .where('cart_lines.product_id', 'in', f.productIds)
-      .execute();
-    const byProduct = new Map(found.map((l) => [l.product_id, l]));
+    const byProduct = new Map((await cartOfStore(trx, f.memberId, f.storeId)).map((l) => [l.product_id, l]));
     const lines = f.productIds.map((pid) => byProduct.get(pid));
     if (lines.some((l) => l === undefined)) throw new Refusal('购物车中没有这些商品');
     const cart = lines as NonNullable<(typeof lines)[number]>[];
 
-    const voucher =
-      f.voucherId === undefined
-        ? undefined
-        : await trx
-            .selectFrom('vouchers')
-            .select(['id', 'amount', 'minus_amount'])
-            .where('id', '=', f.voucherId)
-            .where('member_id', '=', f.memberId)
-            .where('order_id', 'is', null)
-            .executeTakeFirst();
+    const [voucher] = f.voucherId === undefined ? [] : await unusedVoucher(trx, f.voucherId, f.memberId);
     if (f.voucherId !== undefined && !voucher) throw new Refusal('优惠券不可用');
-    const sugar =
-      f.sugarVoucherId === undefined
-        ? undefined
-        : await trx
-            .selectFrom('sugar_vouchers')
-            .select(['id', 'full_reduction', 'price'])
-            .where('id', '=', f.sugarVoucherId)
-            .where('member_id', '=', f.memberId)
-            .where('store_id', '=', f.storeId)
-            .where('order_id', 'is', null)
-            .executeTakeFirst();
+    const [sugar] =
+      f.sugarVoucherId === undefined ? [] : await unusedSugar(trx, f.sugarVoucherId, f.memberId, f.storeId);
     if (f.sugarVoucherId !== undefined && !sugar) throw new Refusal('抵扣券不可用');
 
     const { scale } = await memberRank(trx, f.memberId);
     const pricing = priceOrder(cart, scale, voucher, sugar);
 
     for (const l of cart) {
-      const r = await trx
-        .updateTable('stock')
-        .set((eb) => ({ quantity: eb('quantity', '-', l.quantity) }))
-        .where('store_id', '=', f.storeId)
-        .where('product_id', '=', l.product_id)
-        .where('quantity', '>=', l.quantity)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) throw new Refusal(`${l.name}库存不足`);
+      const taken = await takeStock(trx, f.storeId, l.product_id, l.quantity);
+      if (taken.length !== 1) throw new Refusal(`${l.name}库存不足`);
     }
 
     const sn = newSn(f.now);
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        sn,
-        member_id: f.memberId,
-        store_id: f.storeId,
-        price: pricing.total,
-        status: NEW_ORDER_STATUS,
-        address: addr.address + addr.detail,
-        phone: addr.phone,
-        receiver: addr.username,
-        voucher_id: voucher && pricing.voucherApplied ? voucher.id : null,
-        sugar_voucher_id: sugar && pricing.sugarApplied ? sugar.id : null,
-        pay_method: null,
-        created_date: chinaDateTime(f.now),
-        created_at: f.now,
-        paid_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [order] = await insertOrder(
+      trx,
+      sn,
+      f.memberId,
+      f.storeId,
+      pricing.total,
+      NEW_ORDER_STATUS,
+      addr.address + addr.detail,
+      addr.phone,
+      addr.username,
+      voucher && pricing.voucherApplied ? voucher.id : null,
+      sugar && pricing.sugarApplied ? sugar.id : null,
+      chinaDateTime(f.now),
+      f.now,
+    );
+    if (!order) throw new Error('order insert returned no id');
     await countNewOrder(trx, {
       member_id: f.memberId,
       store_id: f.storeId,
@@ -200,47 +289,20 @@ export function placeOrder(db: Db, f: NewOrder): Promise<Outcome<PlacedOrder>> {
       paid_at: null,
       status: NEW_ORDER_STATUS,
     });
-    await trx
-      .insertInto('order_items')
-      .values(
-        cart.map((l, i) => ({
-          order_id: order.id,
-          product_id: l.product_id,
-          name: l.name,
-          caption: l.caption,
-          image: l.image,
-          price: pricing.units[i] as number,
-          quantity: l.quantity,
-        })),
-      )
-      .execute();
+    for (const [i, l] of cart.entries()) {
+      const unit = pricing.units[i] as number;
+      await insertItem(trx, order.id, l.product_id, l.name, l.caption, l.image, unit, l.quantity);
+    }
 
     // Conditional on still being unused, so one voucher never serves two orders.
     if (voucher && pricing.voucherApplied) {
-      const r = await trx
-        .updateTable('vouchers')
-        .set({ order_id: order.id })
-        .where('id', '=', voucher.id)
-        .where('order_id', 'is', null)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) throw new Refusal('优惠券不可用');
+      if ((await useVoucher(trx, voucher.id, order.id)).length !== 1) throw new Refusal('优惠券不可用');
     }
     if (sugar && pricing.sugarApplied) {
-      const r = await trx
-        .updateTable('sugar_vouchers')
-        .set({ order_id: order.id })
-        .where('id', '=', sugar.id)
-        .where('order_id', 'is', null)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) throw new Refusal('抵扣券不可用');
+      if ((await useSugar(trx, sugar.id, order.id)).length !== 1) throw new Refusal('抵扣券不可用');
     }
 
-    await trx
-      .deleteFrom('cart_lines')
-      .where('member_id', '=', f.memberId)
-      .where('store_id', '=', f.storeId)
-      .where('product_id', 'in', f.productIds)
-      .execute();
+    for (const pid of f.productIds) await dropCartLine(trx, f.memberId, f.storeId, pid);
     return { id: order.id, sn, price: pricing.total, merchantId: store.merchant_id };
   });
 }
@@ -317,6 +379,26 @@ const memberOrdersOfBy = (dir: Direction) =>
       .orderBy('id', 'desc'),
   );
 
+// The first page is the first rows the index gives: no list of ids to read them by.
+const memberLatest = prepared((db: Conn, memberId: number, limit: number) =>
+  db
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
+
+const memberLatestOf = prepared((db: Conn, memberId: number, status: OrderStatusCode, limit: number) =>
+  db
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('member_id', '=', memberId)
+    .where('status', '=', status)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
+
 const memberOrders = { asc: memberOrdersBy('asc'), desc: memberOrdersBy('desc') };
 const memberOrdersOf = { asc: memberOrdersOfBy('asc'), desc: memberOrdersOfBy('desc') };
 
@@ -350,12 +432,18 @@ export async function memberOrdersPage(
       ? await pageRows(
           (page - 1) * PAGE_SIZE,
           async () => Number((await memberCount(db, memberId))[0]?.n ?? 0),
-          (dir, limit, offset) => memberOrders[dir](db, memberId, limit, offset),
+          (dir, limit, offset) =>
+            offset === 0 && dir === 'desc'
+              ? memberLatest(db, memberId, limit)
+              : memberOrders[dir](db, memberId, limit, offset),
         )
       : await pageRows(
           (page - 1) * PAGE_SIZE,
           async () => (await memberCountOf(db, memberId, status))[0]?.n ?? 0,
-          (dir, limit, offset) => memberOrdersOf[dir](db, memberId, status, limit, offset),
+          (dir, limit, offset) =>
+            offset === 0 && dir === 'desc'
+              ? memberLatestOf(db, memberId, status, limit)
+              : memberOrdersOf[dir](db, memberId, status, limit, offset),
         );
   return { rows: rows.slice(0, PAGE_SIZE), lastPage: rows.length <= PAGE_SIZE };
 }

@@ -5,10 +5,10 @@ import { BadInput } from '../../lib/params.js';
 import { fail, ok } from '../../lib/answers.js';
 import { orderRecord } from '../../store/orders.js';
 import {
+  merchantStockLines,
   merchantStoreId,
   monthlySales,
   setStockLine,
-  stockLines,
   storeOrdersPage,
 } from '../../store/business.js';
 import { serve } from '../serve.js';
@@ -29,8 +29,7 @@ export default async function business(app: FastifyInstance): Promise<void> {
   });
 
   serve(app, api.searchStock, async (req) => {
-    const storeId = await merchantStoreId(app.db, memberOf(req).id);
-    return storeId === undefined ? [] : stockLines(app.db, storeId);
+    return merchantStockLines(app.db, memberOf(req).id);
   });
 
   serve(app, api.modifyStock, async (req) => {
