@@ -34,9 +34,17 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone: 375×812, touch, Chinese locale, the demo position granted. */
-export async function phone(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone: 375×812, touch, Chinese locale, the demo position granted. The app's service worker is
+ * kept out unless a test is about it: its download of the shell and its answers would otherwise run
+ * beside every test, and requests it answers are hidden from page.route.
+ */
+export async function phone(
+  browser: Browser,
+  opts: { serviceWorker?: boolean } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,

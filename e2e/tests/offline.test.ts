@@ -60,7 +60,7 @@ function cachedShellFiles(page: Page): Promise<number> {
 /** A first start online, until the worker controls the page and has stored the whole shell. */
 async function firstStart(): Promise<Page> {
   if (!browser) throw new Error('the browser starts in beforeAll');
-  context = await phone(browser);
+  context = await phone(browser, { serviceWorker: true });
   const page = await context.newPage();
   await page.goto(url() + '/');
   await page.locator('ion-tab-button').first().waitFor({ state: 'visible', timeout: 20_000 });
