@@ -132,7 +132,9 @@ async function prepare(base, db) {
   );
   console.error(`bench: ${buyers.length} buyers ready`);
   const merchant = await api(base, '/api/app/login', { username: 'store1', password: 'demo123' });
-  return { storeId, product, demo, buyers, merchant };
+  // The demo member whose order list is full: a page of ten orders.
+  const lister = await api(base, '/api/app/login', { username: 'demo2', password: 'demo123' });
+  return { storeId, product, demo, lister, buyers, merchant };
 }
 
 /**
@@ -141,7 +143,7 @@ async function prepare(base, db) {
  * orders the database gained during the createOrder load beside the replies that carried an order number.
  */
 async function throughput({ base, bareUrl, db, ctx, engine }) {
-  const { storeId, product, demo, buyers, merchant } = ctx;
+  const { storeId, demo, lister, buyers, merchant } = ctx;
   let nextBuyer = 0;
   let placed = 0;
   const runs = [
@@ -151,7 +153,7 @@ async function throughput({ base, bareUrl, db, ctx, engine }) {
     [
       'getAllOrderById',
       `${base}/api/app/order/getAllOrderById`,
-      { body: form({ token: demo.token, page: 1 }) },
+      { body: form({ token: lister.token, page: 1 }) },
     ],
     [
       'getStoreOrder',
@@ -163,36 +165,10 @@ async function throughput({ base, bareUrl, db, ctx, engine }) {
       'addCart + createOrder',
       `${base}/api/app/order/createOrder`,
       {
-        // Each connection buys as its own member: add one unit, then order it.
-        setupClient(client) {
-          const b = buyers[nextBuyer++ % buyers.length];
-          client.setRequests([
-            {
-              path: '/api/app/carts/addCart',
-              method: 'POST',
-              body: form({ token: b.token, productId: product, quantity: 1, storeId, price: 0 }),
-            },
-            {
-              path: '/api/app/order/createOrder',
-              method: 'POST',
-              body: form({
-                token: b.token,
-                address: b.address,
-                storeId,
-                orders: JSON.stringify([{ id: product }]),
-                all_price: 0,
-              }),
-              // The order stands also when the reply warns that the merchant is offline: count the sn.
-              onResponse(status, body) {
-                try {
-                  if (status === 200 && JSON.parse(body).sn !== undefined) placed++;
-                } catch {
-                  // Not JSON: counted among the errors by the status or not at all.
-                }
-              },
-            },
-          ]);
-        },
+        // Each connection buys as its own member: add one unit, then order it. The order stands also
+        // when the reply warns that the merchant is offline: the sn counts.
+        setupClient: (client) =>
+          buyingClient(buyers[nextBuyer++ % buyers.length], ctx, () => placed++)(client),
       },
     ],
   ];
@@ -224,6 +200,67 @@ async function throughput({ base, bareUrl, db, ctx, engine }) {
     }
   }
   return { rows, orders };
+}
+
+/** addCart + createOrder as one buyer on one connection, counting the replies that carry an order number. */
+function buyingClient(b, ctx, onPlaced) {
+  const { storeId, product } = ctx;
+  return (client) =>
+    client.setRequests([
+      {
+        path: '/api/app/carts/addCart',
+        method: 'POST',
+        body: form({ token: b.token, productId: product, quantity: 1, storeId, price: 0 }),
+      },
+      {
+        path: '/api/app/order/createOrder',
+        method: 'POST',
+        body: form({
+          token: b.token,
+          address: b.address,
+          storeId,
+          orders: JSON.stringify([{ id: product }]),
+          all_price: 0,
+        }),
+        onResponse(status, body) {
+          try {
+            if (status === 200 && JSON.parse(body).sn !== undefined) onPlaced();
+          } catch {
+            // Not JSON: not an order.
+          }
+        },
+      },
+    ]);
+}
+
+/**
+ * The createOrder load spread over several instances at once, CONNECTIONS in all, each buyer on one
+ * of them: orders counted in the database per second, and the replies that carried an order number.
+ */
+async function ordersThrough(bases, db, ctx) {
+  const before = await countOrders(db);
+  let placed = 0;
+  const per = Math.floor(CONNECTIONS / bases.length);
+  const results = await Promise.all(
+    bases.map((base, i) => {
+      let next = i * per;
+      return load(`${base}/api/app/order/createOrder`, {
+        connections: per,
+        setupClient: (client) =>
+          buyingClient(ctx.buyers[next++ % ctx.buyers.length], ctx, () => placed++)(client),
+      });
+    }),
+  );
+  const counted = (await countOrders(db)) - before;
+  const seconds = Math.max(...results.map((r) => r.duration));
+  return {
+    instances: bases.length,
+    counted,
+    replies: placed,
+    perSecond: Math.round(counted / seconds),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors: results.reduce((n, r) => n + r.errors + r.non2xx, 0),
+  };
 }
 
 /** Starts the shop's server; answers it with its base address. */
@@ -278,16 +315,25 @@ async function postgresFigures(bareUrl) {
   const cluster = startCluster();
   if (cluster.skipped) return { skipped: cluster.skipped };
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-pg-'));
+  const secondDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-pg-b-'));
   let shop;
+  let second;
   let db;
   try {
     shop = await startShop({ DATA_DIR: dataDir, DATABASE_URL: cluster.url });
     db = await postgresStore(cluster.url);
     const ctx = await prepare(shop.base, db);
-    return await throughput({ base: shop.base, bareUrl, db, ctx, engine: 'PostgreSQL' });
+    const one = await throughput({ base: shop.base, bareUrl, db, ctx, engine: 'PostgreSQL' });
+    // Past one machine: a second instance on the same database takes half of the buyers.
+    second = await startShop({ DATA_DIR: secondDir, DATABASE_URL: cluster.url });
+    console.error('bench: PostgreSQL: createOrder through two instances');
+    one.twoInstances = await ordersThrough([shop.base, second.base], db, ctx);
+    return one;
   } finally {
     await db?.close();
     shop?.child.kill();
+    second?.child.kill();
+    rmSync(secondDir, { recursive: true, force: true });
     stopCluster(cluster.dir);
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -440,6 +486,14 @@ for (const [engine, r] of [
         : ` (${o.counted - o.replies} counted but not answered before the load stopped)`),
   );
 }
+
+const two = postgres.twoInstances;
+if (two)
+  console.log(
+    `PostgreSQL, two instances on one database, ${CONNECTIONS} connections split between them: createOrder placed ` +
+      `${two.counted} orders (${two.perSecond}/s counted in the database; ${two.replies} replies carried an order ` +
+      `number), p99 ${two.p99} ms, errors ${two.errors}`,
+  );
 
 console.log('\nPush, SQLite (target: p99 ≤ 20 ms):');
 console.table(push);
