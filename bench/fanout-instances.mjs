@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fanout } from './fanout.mjs';
+import { BENCH_SERVER_ENV } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const clusterScript = path.join(root, 'scripts/pg-cluster.mjs');
@@ -24,7 +25,7 @@ function cluster(...args) {
 function startServer(env) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-instance-'));
   const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1', ...env },
+    env: { ...process.env, ...BENCH_SERVER_ENV, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = () => {

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { api, pct } from './lib.mjs';
+import { api, BENCH_SERVER_ENV, pct } from './lib.mjs';
 
 const PAYMENTS = 200;
 const WARM_UP = 20;
@@ -158,7 +158,7 @@ else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-fanout-'));
   const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1' },
+    env: { ...process.env, ...BENCH_SERVER_ENV, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {

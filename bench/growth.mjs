@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { api } from './lib.mjs';
+import { api, BENCH_SERVER_ENV } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = 15;
@@ -21,7 +21,7 @@ const PASSWORD = 'growth123';
 function launch(main, dataDir) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [main], {
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1' },
+      env: { ...process.env, ...BENCH_SERVER_ENV, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -101,7 +101,7 @@ function grow(file, memberId, storeId, total, now) {
     sqlite.exec(`
       DELETE FROM member_spending;
       INSERT INTO member_spending (member_id, spent)
-      SELECT member_id, sum(price) FROM orders WHERE status IN (1, 2, 3, 4) GROUP BY member_id;
+      SELECT member_id, sum(price) FROM orders WHERE status IN (3, 4) GROUP BY member_id;
       DELETE FROM store_month_sales;
       INSERT INTO store_month_sales (store_id, month, sales)
       SELECT store_id, strftime('%Y-%m', paid_at / 1000 + 28800, 'unixepoch'), sum(price)

@@ -19,7 +19,7 @@ import { fanoutRows } from './fanout.mjs';
 import { fanoutAcrossInstances } from './fanout-instances.mjs';
 import { describeFirstLoad, firstLoad } from './first-load.mjs';
 import { describeLighthouse, lighthouseHome } from './lighthouse.mjs';
-import { api, form, onPath, pct } from './lib.mjs';
+import { api, BENCH_SERVER_ENV, form, onPath, pct } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.resolve(process.env.APP_DIR || path.join(root, 'app/dist/app/browser'));
@@ -91,6 +91,14 @@ async function postgresStore(url) {
 
 const countOrders = async (db) => Number((await db.query('SELECT count(*) AS n FROM orders'))[0].n);
 
+/** `make(i)` for i below `n`, `size` at a time; the answers in order. */
+async function inBatches(n, size, make) {
+  const out = [];
+  for (let i = 0; i < n; i += size)
+    out.push(...(await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, j) => make(i + j)))));
+  return out;
+}
+
 /**
  * Bench accounts and stock on a freshly started demo server: a product of the demo store with stock
  * for any run, the demo member with money and that product in the cart, one consumer with an address
@@ -114,22 +122,21 @@ async function prepare(base, db) {
     storeId,
     price: 0,
   });
-  // Registration and login hash passwords at full strength: run them side by side (the thread pool does).
-  const buyers = await Promise.all(
-    Array.from({ length: CONNECTIONS }, async (_, i) => {
-      const username = `bench${i}`;
-      await api(base, '/api/app/register/registerMember', { username, password: 'bench123' });
-      const u = await api(base, '/api/app/login', { username, password: 'bench123' });
-      const a = await api(base, '/api/address/addAddress', {
-        token: u.token,
-        username: '压测',
-        phone: '13800000000',
-        address: '杭州市西湖区',
-        detail: '1号',
-      });
-      return { token: u.token, address: a.id };
-    }),
-  );
+  // Registration and login hash passwords at full strength: a few side by side, as many as the
+  // server's queue of password checks takes without answering "busy".
+  const buyers = await inBatches(CONNECTIONS, 8, async (i) => {
+    const username = `bench${i}`;
+    await api(base, '/api/app/register/registerMember', { username, password: 'bench123' });
+    const u = await api(base, '/api/app/login', { username, password: 'bench123' });
+    const a = await api(base, '/api/address/addAddress', {
+      token: u.token,
+      username: '压测',
+      phone: '13800000000',
+      address: '杭州市西湖区',
+      detail: '1号',
+    });
+    return { token: u.token, address: a.id };
+  });
   console.error(`bench: ${buyers.length} buyers ready`);
   const merchant = await api(base, '/api/app/login', { username: 'store1', password: 'demo123' });
   // The demo member whose order list is full: a page of ten orders.
@@ -267,7 +274,7 @@ async function ordersThrough(bases, db, ctx) {
 async function startShop(env) {
   const shop = await launch(
     [path.join(root, 'server/dist/main.js')],
-    { PORT: '0', LOG: 'off', DEMO: '1', APP_DIR: appDir, ...env },
+    { ...BENCH_SERVER_ENV, PORT: '0', LOG: 'off', DEMO: '1', APP_DIR: appDir, ...env },
     /Shop running at http:\/\/[^:]+:(\d+)\//,
   );
   return { ...shop, base: `http://127.0.0.1:${shop.port}` };

@@ -36,11 +36,14 @@ describe('the consumer order list', () => {
   let paid: Placed;
   let onItsWay: Placed;
   let delivered: Placed;
+  /** Cancelled before the list opens, oldest first. */
+  let cancelled: Placed[];
 
   beforeAll(async () => {
     demo = await login('demo');
-    orders = await placeOrders(demo.token, 13);
-    [paid, onItsWay, delivered] = [nth(orders, 0), nth(orders, 1), nth(orders, 2)];
+    // A member holds at most 5 unpaid orders: 3 moved on and 5 cancelled before the last 5 are placed.
+    const moved = await placeOrders(demo.token, 3);
+    [paid, onItsWay, delivered] = [nth(moved, 0), nth(moved, 1), nth(moved, 2)];
     for (const o of [paid, onItsWay, delivered]) {
       const r = await api(app.server.url, '/api/app/balance/expense', {
         token: demo.token,
@@ -52,6 +55,16 @@ describe('the consumer order list', () => {
     await merchantMoves(onItsWay.id, [2]);
     await merchantMoves(delivered.id, [2]);
     await merchantMoves(delivered.id, [3]);
+    cancelled = await placeOrders(demo.token, 5);
+    for (const o of cancelled) {
+      const r = await api(app.server.url, '/api/app/order/changeOrderStatus', {
+        token: demo.token,
+        orderId: o.id,
+        status: -1,
+      });
+      expect(r.state, `cancel of ${o.sn}`).toBe('ok');
+    }
+    orders = [...moved, ...cancelled, ...(await placeOrders(demo.token, 5))];
   });
 
   const openList = async (route?: (page: Page) => Promise<void>): Promise<Page> =>
@@ -79,7 +92,7 @@ describe('the consumer order list', () => {
     await page.waitForTimeout(400);
 
     await filter(page, '未支付');
-    await expect.poll(() => cards(page).count()).toBe(10);
+    await expect.poll(() => cards(page).count()).toBe(5);
     expect(new Set(await statuses(page))).toEqual(new Set(['待支付']));
     await filter(page, '待评价');
     await expect.poll(() => sns(page)).toEqual([delivered.sn]);
@@ -131,7 +144,7 @@ describe('the consumer order list', () => {
   });
 
   it('tells the consumer when the merchant accepted the order before the cancel', async () => {
-    const extra = nth(orders, 4);
+    const extra = nth(orders, -3);
     const r = await api(app.server.url, '/api/app/balance/expense', {
       token: demo.token,
       sn: extra.sn,
@@ -177,10 +190,12 @@ describe('the consumer order list', () => {
 
       // Tapped while the column still opens, and while page 2 is on its way.
       await filter(page, '已取消', false);
-      await expect.poll(() => sns(page), { timeout: 20_000 }).toEqual([nth(orders, -1).sn]);
+      // Newest first: the one cancelled on the list, then those cancelled before it opened.
+      const allCancelled = [nth(orders, -1), ...[...cancelled].reverse()].map((o) => o.sn);
+      await expect.poll(() => sns(page), { timeout: 20_000 }).toEqual(allCancelled);
       // The late page 2 of every order would have come by now: it must not join the filtered list.
       await page.waitForTimeout(3500);
-      expect(await sns(page)).toEqual([nth(orders, -1).sn]);
+      expect(await sns(page)).toEqual(allCancelled);
       await shot(page, 'order-member-slow-filter');
     });
   });

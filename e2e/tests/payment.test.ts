@@ -37,24 +37,12 @@ function requestsTo(page: Page, path: string): Record<string, string>[] {
 
 describe('the payment screen', () => {
   let demo: Member;
-  const JOURNEYS = [
-    'balance',
-    'alipay',
-    'wechat',
-    'alipayCancel',
-    'wechatCancel',
-    'slow',
-    'taps',
-    'closed',
-  ] as const;
-  /** One order per journey, all unpaid when the tests start. */
-  let orders: Record<(typeof JOURNEYS)[number], Placed>;
-
   beforeAll(async () => {
     demo = await login('demo');
-    const placed = await placeOrders(demo.token, JOURNEYS.length);
-    orders = Object.fromEntries(JOURNEYS.map((j, i) => [j, placed[i]!])) as typeof orders;
   });
+
+  /** A new unpaid order of demo's, placed as its journey starts: a member holds at most 5 unpaid orders. */
+  const newOrder = async (): Promise<Placed> => (await placeOrders(demo.token, 1))[0]!;
 
   async function openList(username = 'demo', route?: (page: Page) => Promise<void>): Promise<Page> {
     const page = await openOrderList(app, await login(username), route);
@@ -74,7 +62,7 @@ describe('the payment screen', () => {
   }
 
   it('pays by balance: the screen closes, "支付成功", the balance lower by the order’s price', async () => {
-    const order = orders.balance;
+    const order = await newOrder();
     const before = await balanceOf(demo.token);
     const page = await openList();
     await openPayment(page, order);
@@ -111,7 +99,7 @@ describe('the payment screen', () => {
     ['微信支付', 'wechat', '正在加载微信支付'],
   ] as const)('%s in the sandbox', (label, gateway, loadingText) => {
     it('pays on "确认支付"', async () => {
-      const order = orders[gateway];
+      const order = await newOrder();
       const page = await openList();
       await openPayment(page, order);
       await row(page, label).click();
@@ -127,7 +115,7 @@ describe('the payment screen', () => {
     });
 
     it('a cancel in the sheet fails the payment and renews the order’s number', async () => {
-      const order = orders[gateway === 'alipay' ? 'alipayCancel' : 'wechatCancel'];
+      const order = await newOrder();
       const page = await openList();
       const renewals = requestsTo(page, '/api/app/order/orderSNUpdate');
       await openPayment(page, order);
@@ -145,7 +133,7 @@ describe('the payment screen', () => {
   });
 
   it('on a slow network the screen closes at once and the overlay lands over the order list', async () => {
-    const order = orders.slow;
+    const order = await newOrder();
     const page = await openList('demo', async (p) => {
       await p.route('**/api/**', async (r) => {
         await new Promise((done) => setTimeout(done, 3000));
@@ -170,7 +158,7 @@ describe('the payment screen', () => {
   });
 
   it('taps while the screen slides in and out pay once', async () => {
-    const order = orders.taps;
+    const order = await newOrder();
     const page = await openList();
     const expenses = requestsTo(page, '/api/app/balance/expense');
     const others = [...requestsTo(page, '/api/app/alipay'), ...requestsTo(page, '/api/app/wechatpay/appPay')];
@@ -195,7 +183,7 @@ describe('the payment screen', () => {
   });
 
   it('the close icon closes the screen with no request and no message', async () => {
-    const order = orders.closed;
+    const order = await newOrder();
     const page = await openList();
     const sent: string[] = [];
     await openPayment(page, order);

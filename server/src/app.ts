@@ -4,13 +4,23 @@ import { sql } from 'kysely';
 import { engineOf, listen, type Db } from './db/database.js';
 import type { ScryptCost } from './lib/security.js';
 import { OWASP_SCRYPT, randomId } from './lib/security.js';
-import errors from './plugins/errors.js';
+import errors, { errorOptions } from './plugins/errors.js';
+import {
+  capPerAddress,
+  DEFAULT_CONNECTION_LIMITS,
+  timeoutOptions,
+  trustedProxy,
+  type ConnectionLimits,
+} from './plugins/connections.js';
 import form from './plugins/form.js';
 import docs from './plugins/docs.js';
 import auth from './plugins/auth.js';
 import { PushHub } from './plugins/push.js';
 import routes from './routes/index.js';
 import { channelMerchant, pushesAfter, type NumberedPush } from './store/push.js';
+import { purgeSessionsEvery } from './store/sessions.js';
+import { MAX_UNPAID_ORDERS, sweepUnpaidEvery } from './store/orders.js';
+import { proofFor, type WeChatAuthApi, type WeChatProof } from './store/wechat-proof.js';
 import { loggerOptions, type LogMode, type LogSettings } from './log.js';
 import staticFiles from './static-files.js';
 
@@ -21,54 +31,103 @@ export interface AppOptions {
   appDir?: string;
   /** Generated pictures served at "/images/". */
   imagesDir?: string;
-  /** Demo data is on: the served settings.json turns the sandbox switches on. */
+  /** Demo data is on: the served settings.json turns the demo position on. */
   demo?: boolean;
+  /** Mount the sandbox gateways and the sandbox WeChat; when not given, as `demo`. */
+  sandbox?: boolean;
   scryptCost?: ScryptCost;
   /** The WeChat app secret the sandbox WeChat checks when one is sent; see config.ts. */
   wechatAppSecret?: string;
+  /** A real WeChat app id: WeChat identities are then checked with WeChat's API; see config.ts. */
+  wechatAppId?: string;
+  /** WeChat's token-check API, when not the real one (tests). */
+  wechatAuthApi?: WeChatAuthApi;
+  /** The origins the app runs at ("self": this server), for the activity page; this server alone when not given. */
+  appOrigins?: string[];
   now?: () => number;
+  /** Minutes an order may stay unpaid; 30 when not given. */
+  unpaidOrderMinutes?: number;
+  /** The most unpaid orders a member may hold at once (0: no cap); 5 when not given. */
+  maxUnpaidOrders?: number;
   /** The request log; off when not given. */
   logger?: LogMode | LogSettings;
+  /** Whose X-Forwarded-For names the client (req.ip); see config.ts. Off when not given. */
+  trustProxy?: boolean | string[];
+  /** Time-outs and the cap on connections per client address, when not the defaults; see config.ts. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     secret: string;
+    /** The sandbox gateways and the sandbox WeChat are mounted. */
+    sandbox: boolean;
     scryptCost: ScryptCost;
     wechatAppSecret: string;
+    /** Whether an access token proves a WeChat identity. */
+    wechatProof: WeChatProof;
     push: PushHub;
     /** Sends a committed push to the merchant's channels, on this instance and on every other. */
     sendPush(merchantId: number, push: NumberedPush): void;
     /** Whether the merchant has a push channel open on this instance or on another. */
     merchantOnline(merchantId: number): Promise<boolean>;
+    /** The origins the app runs at: they alone may frame the activity page and hear its claim code. */
+    appOrigins: readonly string[];
     now(): number;
+    /** How long an order may stay unpaid before it is cancelled, ms. */
+    unpaidOrderMs: number;
+    /** The most unpaid orders a member may hold at once; 0: no cap. */
+    maxUnpaidOrders: number;
   }
 }
 
 /** Builds the whole backend without listening, so tests can drive it with inject(). */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
   const app = Fastify({
     // URLs are logged without their query: the activity page carries the login token there.
     ...loggerOptions(opts.logger),
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ?? false,
     // A list where one value is expected (a repeated field, a JSON array) is refused, not unwrapped.
     ajv: { customOptions: { coerceTypes: true } },
+    ...errorOptions,
+    ...timeoutOptions(limits),
   });
+  capPerAddress(app.server, limits.perAddress, trustedProxy(opts.trustProxy ?? false));
   const now = opts.now ?? Date.now;
   app.decorate('db', opts.db);
   app.decorate('secret', opts.secret);
+  app.decorate('sandbox', opts.sandbox ?? opts.demo ?? false);
   app.decorate('scryptCost', opts.scryptCost ?? OWASP_SCRYPT);
   app.decorate('wechatAppSecret', opts.wechatAppSecret ?? '');
   app.decorate('now', now);
+  app.decorate('appOrigins', opts.appOrigins?.length ? opts.appOrigins : ['self']);
+  app.decorate(
+    'wechatProof',
+    proofFor({
+      appId: opts.wechatAppId ?? '',
+      api: opts.wechatAuthApi,
+      sandbox: app.sandbox,
+      db: opts.db,
+      now,
+    }),
+  );
   const push = new PushHub(
-    (ids) => channelMerchant(opts.db, ids),
+    (ids) => channelMerchant(opts.db, ids, now()),
     (merchantId, after) => pushesAfter(opts.db, merchantId, after),
   );
+  push.socketsPerChannel = limits.perPushChannel;
   app.decorate('push', push);
   app.server.on('upgrade', (req, socket, head) => void push.handleUpgrade(req, socket, head));
   app.addHook('onClose', async () => push.close());
+  const sessionPurge = purgeSessionsEvery(opts.db, now);
+  app.addHook('onClose', async () => sessionPurge.stop());
+  app.decorate('unpaidOrderMs', (opts.unpaidOrderMinutes ?? 30) * 60_000);
+  app.decorate('maxUnpaidOrders', opts.maxUnpaidOrders ?? MAX_UNPAID_ORDERS);
+  const unpaidSweep = sweepUnpaidEvery(opts.db, now);
+  app.addHook('onClose', async () => unpaidSweep.stop());
   const instances = crossInstance(app, opts.db, push);
   app.decorate('sendPush', instances.send);
   app.decorate('merchantOnline', instances.online);
@@ -80,7 +139,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(docs);
   await app.register(routes);
 
-  await app.register(staticFiles, { appDir: opts.appDir, imagesDir: opts.imagesDir, demo: opts.demo });
+  await app.register(staticFiles, {
+    appDir: opts.appDir,
+    imagesDir: opts.imagesDir,
+    demo: opts.demo,
+    sandbox: app.sandbox,
+  });
   return app;
 }
 

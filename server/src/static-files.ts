@@ -9,8 +9,10 @@ export interface StaticFilesOptions {
   appDir?: string;
   /** Generated pictures served at "/images/". */
   imagesDir?: string;
-  /** Demo data is on: the served app talks to the sandbox gateways and the demo position. */
+  /** Demo data is on: the served app takes the demo position. */
   demo?: boolean;
+  /** The sandbox gateways are mounted: the served app pays and signs in through them. */
+  sandbox?: boolean;
 }
 
 type Json = Record<string, unknown>;
@@ -18,10 +20,14 @@ type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
- * The app's settings with the sandbox switches on. The app's own file keeps them off, so a
- * build shipped elsewhere is real; the demo served here needs them on to work on one machine.
+ * The app's settings with the sandbox switches in step with this server. The app's own file keeps
+ * them off, so a build shipped elsewhere is real; the demo served here needs them on to work on one
+ * machine: the position with demo data, WeChat and Alipay only while the sandbox gateways are mounted.
  */
-export async function demoSettings(file: string): Promise<Json> {
+export async function demoSettings(
+  file: string,
+  on: { demo: boolean; sandbox: boolean } = { demo: true, sandbox: true },
+): Promise<Json> {
   let own: unknown;
   try {
     own = JSON.parse(await readFile(file, 'utf8'));
@@ -30,7 +36,8 @@ export async function demoSettings(file: string): Promise<Json> {
   }
   const base = isObject(own) ? own : {};
   const sandbox = isObject(base.sandbox) ? base.sandbox : {};
-  return { ...base, sandbox: { ...sandbox, geolocation: true, wechat: true, alipay: true } };
+  const position = on.demo ? { geolocation: true } : {};
+  return { ...base, sandbox: { ...sandbox, ...position, wechat: on.sandbox, alipay: on.sandbox } };
 }
 
 /**
@@ -57,14 +64,15 @@ export default async function staticFiles(app: FastifyInstance, opts: StaticFile
     });
   }
   if (opts.appDir && existsSync(opts.appDir)) {
-    if (opts.demo) {
+    if (opts.demo || opts.sandbox) {
+      const on = { demo: opts.demo === true, sandbox: opts.sandbox === true };
       const file = path.join(opts.appDir, 'settings.json');
       // The app reads this file at every start: never cached, read again for every request.
       app.get('/settings.json', async (_req, reply) =>
         reply
           .type('application/json; charset=utf-8')
           .header('cache-control', 'no-cache')
-          .send(JSON.stringify(await demoSettings(file))),
+          .send(JSON.stringify(await demoSettings(file, on))),
       );
     }
     const root = path.resolve(opts.appDir);

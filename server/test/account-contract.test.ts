@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMember, useTestApp } from './helpers.js';
+import { createMember, useTestApp, wechatToken } from './helpers.js';
 
 const t = useTestApp();
 
@@ -81,13 +81,20 @@ describe('the WeChat openid of registration and binding', () => {
 
   it('binds and registers the openid without the blanks around it', async () => {
     const c = await t.consumer();
-    expect(await t.post('/api/app/member/bindingWechat', { token: c.token, openid: ' wx-1 ' })).toEqual({
-      state: 'ok',
-    });
+    // Each proven by a token issued for the openid without the blanks.
+    const proof = (openid: string) => wechatToken(t.db, openid, t.clock.now);
+    expect(
+      await t.post('/api/app/member/bindingWechat', {
+        token: c.token,
+        openid: ' wx-1 ',
+        access_token: await proof('wx-1'),
+      }),
+    ).toEqual({ state: 'ok' });
     const r = await t.post('/api/app/register/wechatRegister', {
       username: 'newbie',
       password: 'abc123',
       openid: ' wx-2 ',
+      access_token: await proof('wx-2'),
     });
     expect(r).toEqual({ state: 'ok', id: expect.any(Number) });
     const openIds = await t.db.selectFrom('members').select('open_id').orderBy('id').execute();

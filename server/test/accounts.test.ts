@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createMember, createOtherStore, insertOrder, useTestApp } from './helpers.js';
+import { createMember, createOtherStore, insertOrder, useTestApp, wechatToken } from './helpers.js';
 
 const t = useTestApp();
+
+/** An openid with the sandbox WeChat's access token that proves it. */
+const proven = async (openid: string) => ({
+  openid,
+  access_token: await wechatToken(t.db, openid, t.clock.now),
+});
 
 describe('login', () => {
   it('answers the user record with a fresh token per login, stored only as a hash', async () => {
@@ -34,12 +40,12 @@ describe('login', () => {
     expect(r.token).toBeUndefined();
   });
 
-  it('locks an account for the hour after 10 failed logins, even for the right password', async () => {
+  it('slows an account after 5 failed logins, even for the right password, without locking it', async () => {
     await createMember(t.db, { username: 'alice', password: 'pw123456' });
-    for (let i = 0; i < 10; i++) await t.post('/api/app/login', { username: 'alice', password: 'x' });
-    const locked = await t.post('/api/app/login', { username: 'alice', password: 'pw123456' });
-    expect(locked.type).toBe('登录失败次数过多,请一小时后再试');
-    t.clock.now += 3600_001;
+    for (let i = 0; i < 5; i++) await t.post('/api/app/login', { username: 'alice', password: 'x' });
+    const slowed = await t.post('/api/app/login', { username: 'alice', password: 'pw123456' });
+    expect(slowed.type).toBe('尝试过于频繁,请稍后再试');
+    t.clock.now += 1000;
     expect((await t.post('/api/app/login', { username: 'alice', password: 'pw123456' })).type).toBe('user');
   });
 
@@ -77,20 +83,22 @@ describe('registration and WeChat', () => {
   it('binds a WeChat identity once and logs in by it; a merchant cannot log in by WeChat', async () => {
     const m = await createMember(t.db);
     const token = await t.login(m);
-    expect(await t.post('/api/app/login/wechat', { openid: 'wx-1' })).toMatchObject({ state: 'fail' });
-    expect(await t.post('/api/app/member/bindingWechat', { token, openid: 'wx-1' })).toEqual({
+    expect(await t.post('/api/app/login/wechat', await proven('wx-1'))).toMatchObject({ state: 'fail' });
+    expect(await t.post('/api/app/member/bindingWechat', { token, ...(await proven('wx-1')) })).toEqual({
       state: 'ok',
     });
-    expect((await t.post('/api/app/member/bindingWechat', { token, openid: 'wx-2' })).state).toBe('fail');
-    const other = await t.login(await createMember(t.db));
-    expect((await t.post('/api/app/member/bindingWechat', { token: other, openid: 'wx-1' })).state).toBe(
+    expect((await t.post('/api/app/member/bindingWechat', { token, ...(await proven('wx-2')) })).state).toBe(
       'fail',
     );
-    const viaWechat = await t.post('/api/app/login/wechat', { openid: 'wx-1' });
+    const other = await t.login(await createMember(t.db));
+    expect(
+      (await t.post('/api/app/member/bindingWechat', { token: other, ...(await proven('wx-1')) })).state,
+    ).toBe('fail');
+    const viaWechat = await t.post('/api/app/login/wechat', await proven('wx-1'));
     expect(viaWechat).toMatchObject({ type: 'user', id: m.id, open_id: 'wx-1' });
 
     await createMember(t.db, { type: 'business', open_id: 'wx-shop' });
-    expect((await t.post('/api/app/login/wechat', { openid: 'wx-shop' })).type).toBeUndefined();
+    expect((await t.post('/api/app/login/wechat', await proven('wx-shop'))).type).toBeUndefined();
   });
 
   it('refuses a WeChat registration whose identity is bound already', async () => {
@@ -98,21 +106,21 @@ describe('registration and WeChat', () => {
     const r = await t.post('/api/app/register/wechatRegister', {
       username: 'newbie',
       password: 'abc123',
-      openid: 'wx-9',
+      ...(await proven('wx-9')),
     });
     expect(r.state).toBe('fail');
     const ok = await t.post('/api/app/register/wechatRegister', {
       username: 'newbie',
       password: 'abc123',
-      openid: 'wx-10',
+      ...(await proven('wx-10')),
     });
     expect(ok.state).toBe('ok');
-    expect((await t.post('/api/app/login/wechat', { openid: 'wx-10' })).username).toBe('newbie');
+    expect((await t.post('/api/app/login/wechat', await proven('wx-10'))).username).toBe('newbie');
   });
 });
 
 describe('member rank', () => {
-  // Paid spending in cents, as orders of the given statuses in a store of their own.
+  // Spending in cents, as orders of the given statuses in a store of their own.
   const spend = async (memberId: number, orders: [cents: number, status: number][]) => {
     const storeId = await createOtherStore(t.db);
     for (const [price, status] of orders) await insertOrder(t.db, { memberId, storeId, price, status });
@@ -120,21 +128,29 @@ describe('member rank', () => {
 
   it.each<[string, [number, number][], string, number]>([
     ['nothing', [], '普通会员', 0],
-    ['one cent short of 500 yuan', [[49999, 1]], '普通会员', 0],
-    ['500 yuan', [[50000, 1]], '白银会员', 1],
+    ['one cent short of 500 yuan', [[49999, 3]], '普通会员', 0],
+    ['500 yuan', [[50000, 3]], '白银会员', 1],
     [
-      '500 yuan over every status past payment',
+      '500 yuan over the delivered and the reviewed',
       [
-        [20000, 1],
-        [10000, 2],
-        [10000, 3],
-        [10000, 4],
+        [30000, 3],
+        [20000, 4],
       ],
       '白银会员',
       1,
     ],
+    // Paid and accepted orders can still be cancelled: they count once delivered.
+    [
+      '4000 yuan paid or accepted, not delivered',
+      [
+        [200000, 1],
+        [200000, 2],
+      ],
+      '普通会员',
+      0,
+    ],
     ['one cent short of 2000 yuan', [[199999, 4]], '白银会员', 1],
-    ['2000 yuan', [[200000, 1]], '黄金会员', 2],
+    ['2000 yuan', [[200000, 4]], '黄金会员', 2],
     ['5000 yuan', [[500000, 3]], '钻石会员', 3],
   ])('paid spending of %s gives %s', async (_label, orders, name, scale) => {
     const m = await createMember(t.db);

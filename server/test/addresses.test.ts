@@ -81,6 +81,7 @@ describe('address checks', () => {
   it.each([
     ['empty name and phone', { username: '', phone: '' }, '姓名不能为空'],
     ['no name at all', { username: undefined }, '姓名不能为空'],
+    ['a name of spaces', { username: '   ' }, '姓名不能为空'],
     ['empty phone', { phone: '' }, '电话不能为空'],
     ['empty address and bad phone', { address: '', phone: '123' }, '配送地址不能为空'],
     ['a 21-character name', { username: '张'.repeat(21) }, '姓名不能超过20个字'],
@@ -99,7 +100,6 @@ describe('address checks', () => {
   it.each([
     ['an empty detail', { detail: '' }],
     ['no detail at all', { detail: undefined }],
-    ['a name of spaces', { username: '   ' }],
     [
       'a 20-character name and 100-character texts',
       { username: '张'.repeat(20), address: '路'.repeat(100), detail: '室'.repeat(100) },

@@ -11,6 +11,7 @@ import { notificationSign } from '../src/sandbox/protocol.js';
 import { seedDemo, type SeedOptions } from '../src/seed/demo.js';
 import { countNewOrder, recountTotals } from '../src/store/order-moves.js';
 import type { Gateway } from '../src/store/payments.js';
+import { insertAccessToken } from '../src/store/topup.js';
 
 /** A cheap scrypt cost: the stored format and verification are the same as in production. */
 export const TEST_SCRYPT: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -56,6 +57,8 @@ export async function testApp(opts: Partial<Omit<AppOptions, 'db' | 'now'>> = {}
   const app = await buildApp({
     secret: TEST_SECRET,
     scryptCost: TEST_SCRYPT,
+    // Tests pay and sign in through the sandbox; a test of the setting turns it off.
+    sandbox: true,
     ...opts,
     db,
     now: () => clock.now,
@@ -369,6 +372,20 @@ export const countRows = async (db: Db, table: keyof DB): Promise<number> =>
         .executeTakeFirstOrThrow()
     ).n,
   );
+
+/** A sandbox WeChat access token for `openid`, issued at `now` and valid `ttlMs`: the identity's proof. */
+export async function wechatToken(db: Db, openid: string, now: number, ttlMs = 7200_000): Promise<string> {
+  const token = `wt-${randomBytes(12).toString('hex')}`;
+  await insertAccessToken(db, {
+    token,
+    openid,
+    appid: 'wx0000000000sandbox',
+    scope: 'snsapi_userinfo',
+    expiresAt: now + ttlMs,
+    now,
+  });
+  return token;
+}
 
 // ---- the session every test file uses ----
 

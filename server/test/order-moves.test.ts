@@ -5,7 +5,7 @@ import { insertOrder, shopFixture, statusOf, useTestApp } from './helpers.js';
 const t = useTestApp();
 
 const STATUSES = [-1, 0, 1, 2, 3, 4];
-const MOVERS: Mover[] = ['consumer', 'merchant', 'payment', 'review'];
+const MOVERS: Mover[] = ['consumer', 'merchant', 'payment', 'review', 'expiry'];
 
 /** The only moves there are: [mover, from, to, name]. */
 const ALLOWED: [Mover, number, number, string][] = [
@@ -16,6 +16,7 @@ const ALLOWED: [Mover, number, number, string][] = [
   ['consumer', 0, -1, 'cancel'],
   ['consumer', 1, -1, 'cancel'],
   ['merchant', 0, -1, 'cancel'],
+  ['expiry', 0, -1, 'cancel'],
 ];
 
 describe('who may move an order where', () => {

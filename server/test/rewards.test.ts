@@ -232,7 +232,7 @@ describe('points exchange', () => {
   });
 });
 
-describe('points from paid orders', () => {
+describe('points from delivered orders', () => {
   /** A consumer with one unpaid order of 3 × 19.90 = 59.70, placed through the API. */
   async function unpaidOrder(opts: { point?: number } = {}) {
     const s = await t.shopper({ stock: 100, balance: 10000, point: opts.point ?? 0 });
@@ -247,19 +247,35 @@ describe('points from paid orders', () => {
   const cancel = (token: string, orderId: number) =>
     t.post('/api/app/order/changeOrderStatus', { token, orderId, status: -1 });
 
-  it('a balance payment earns one point per whole yuan, once', async () => {
+  /** The merchant accepts and delivers the order. */
+  async function deliver(f: Awaited<ReturnType<typeof unpaidOrder>>) {
+    const token = await t.login(f.merchant);
+    for (const status of [2, 3]) {
+      expect(
+        await t.post('/api/app/order/changeOrderStatus', { token, orderId: f.order.id, status }),
+      ).toEqual({
+        state: 'ok',
+      });
+    }
+  }
+
+  it('a balance payment earns nothing until delivered, then one point per whole yuan, once', async () => {
     const f = await unpaidOrder({ point: 7 });
     expect(await payByBalance(f.token, f.order.sn)).toEqual({ state: 'ok' });
     expect(await payByBalance(f.token, f.order.sn)).toEqual(fail(/订单/));
+    expect(await pointsOf(f.consumer.id)).toBe(7);
+    await deliver(f);
     expect(await pointsOf(f.consumer.id)).toBe(7 + 59);
   });
 
-  it('a gateway payment earns the points once, replayed or sent again under another trade number', async () => {
+  it('a gateway payment earns the points once delivered, replayed or sent again under another trade number', async () => {
     const f = await unpaidOrder();
     const n = { trade_no: 'T1', sn: f.order.sn, amount: '59.70' };
     expect(await notify(n)).toMatchObject({ outcome: 'paid' });
     expect(await notify(n)).toMatchObject({ outcome: 'paid' });
     expect(await notify({ ...n, trade_no: 'T2' })).toMatchObject({ outcome: 'not-unpaid' });
+    expect(await pointsOf(f.consumer.id)).toBe(0);
+    await deliver(f);
     expect(await pointsOf(f.consumer.id)).toBe(59);
   });
 
@@ -271,26 +287,21 @@ describe('points from paid orders', () => {
   });
 
   it.each([
-    ['the member still has them', 10, 0, 10],
-    ['the member spent some of them', 0, 40, 0],
-    ['the member spent all of them', 0, 59, 0],
-  ])('a cancelled paid order takes its points back when %s', async (_label, before, spend, after) => {
-    const f = await unpaidOrder({ point: before });
-    expect(await payByBalance(f.token, f.order.sn)).toEqual({ state: 'ok' });
-    expect(await pointsOf(f.consumer.id)).toBe(before + 59);
-    if (spend) {
-      await t.db
-        .updateTable('members')
-        .set((eb) => ({ point: eb('point', '-', spend) }))
-        .where('id', '=', f.consumer.id)
-        .execute();
-    }
-    expect(await cancel(f.token, f.order.id)).toEqual({ state: 'ok' });
-    expect(await pointsOf(f.consumer.id)).toBe(after);
-    // A second cancel is refused and takes nothing more.
-    expect(await cancel(f.token, f.order.id)).toEqual(fail(/状态/));
-    expect(await pointsOf(f.consumer.id)).toBe(after);
-  });
+    ['points of its own', 10],
+    ['no points', 0],
+  ])(
+    'a cancelled paid order of a member with %s credited nothing and takes nothing',
+    async (_label, before) => {
+      const f = await unpaidOrder({ point: before });
+      expect(await payByBalance(f.token, f.order.sn)).toEqual({ state: 'ok' });
+      expect(await pointsOf(f.consumer.id)).toBe(before);
+      expect(await cancel(f.token, f.order.id)).toEqual({ state: 'ok' });
+      expect(await pointsOf(f.consumer.id)).toBe(before);
+      // A second cancel is refused and takes nothing either.
+      expect(await cancel(f.token, f.order.id)).toEqual(fail(/状态/));
+      expect(await pointsOf(f.consumer.id)).toBe(before);
+    },
+  );
 });
 
 describe('sugars', () => {
@@ -643,7 +654,7 @@ describe('activity page', () => {
     for (let i = 0; i < GOAL - 1; i++) game.tap('bean');
     expect(game.posted).toEqual([]);
     game.tap('bean');
-    expect(game.posted).toEqual([[pageCode, '*']]);
+    expect(game.posted).toEqual([[pageCode, '/']]);
     expect(game.el('result').textContent).toContain('恭喜');
     game.tap('bean');
     expect(game.posted).toHaveLength(1);

@@ -3,7 +3,7 @@ import { useTestApp } from './helpers.js';
 
 const t = useTestApp();
 
-/** A consumer with a top-up of 10 yuan paid through Alipay, not yet credited. */
+/** A consumer with a top-up of 10 yuan paid through Alipay, and so credited. */
 async function paidTopup() {
   const c = await t.consumer();
   const { sn } = await t.post('/api/app/balance/getOrderSN', { token: c.token });

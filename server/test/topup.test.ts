@@ -71,19 +71,18 @@ describe('top-up numbers', () => {
 });
 
 describe('crediting a top-up', () => {
-  it.each(gateways)('%s: credited only after the payment, exactly once', async (gateway) => {
+  it.each(gateways)('%s: credited with the payment, once; recharge then only answers', async (gateway) => {
     const c = await consumer();
     const sn = await newTopup(c.token);
     expect(await recharge(c.token, '50')).toEqual(refused);
     expect(await payBy[gateway](c.token, sn, '50.00')).toBe(true);
-    expect(await topupRow(sn)).toEqual({ amount: 5000, status: 1, pay_method: gateway });
-    // Paid but not yet asked for: the balance has not moved.
-    expect(await balanceOf(c.id)).toBe(1000);
+    // Credited with the gateway's notification, before the app asks.
+    expect(await topupRow(sn)).toEqual({ amount: 5000, status: 2, pay_method: gateway });
+    expect(await balanceOf(c.id)).toBe(6000);
     expect(await recharge(c.token, '49.99')).toEqual(refused);
     expect(await recharge(c.token, '50')).toEqual({ state: 'ok', sn, balance: 60 });
-    expect(await recharge(c.token, '50.00')).toEqual(refused);
+    expect(await recharge(c.token, '50.00')).toEqual({ state: 'ok', sn, balance: 60 });
     expect(await balanceOf(c.id)).toBe(6000);
-    expect((await topupRow(sn))?.status).toBe(2);
   });
 
   it('a replayed or second notification credits nothing more', async () => {
@@ -96,20 +95,20 @@ describe('crediting a top-up', () => {
     expect(await notify('alipay', n)).toEqual({ state: 'ok', outcome: 'paid' });
     expect(await notify('alipay', { ...n, trade_no: 'T2' })).toEqual({ state: 'ok', outcome: 'not-unpaid' });
     expect(await notify('wechat', { ...n, trade_no: 'T3' })).toEqual({ state: 'ok', outcome: 'not-unpaid' });
-    expect(await recharge(c.token, '20')).toEqual(refused);
+    expect(await recharge(c.token, '20')).toEqual({ state: 'ok', sn, balance: 30 });
     expect(await balanceOf(c.id)).toBe(3000);
   });
 
-  it('concurrent credit requests for one payment credit it once; each payment is credited once', async () => {
+  it('concurrent recharge requests for one payment credit nothing more; each payment is credited once', async () => {
     const c = await consumer(0);
     const first = await newTopup(c.token);
     const second = await newTopup(c.token);
     expect(await payBy.alipay(c.token, first, '8.8')).toBe(true);
     const answers = await Promise.all([1, 2, 3].map(() => recharge(c.token, '8.80')));
-    expect(answers.filter((a) => a.state === 'ok')).toEqual([{ state: 'ok', sn: first, balance: 8.8 }]);
+    expect(answers).toEqual([1, 2, 3].map(() => ({ state: 'ok', sn: first, balance: 8.8 })));
     expect(await payBy.wechat(c.token, second, '8.80')).toBe(true);
     expect(await recharge(c.token, '8.8')).toEqual({ state: 'ok', sn: second, balance: 17.6 });
-    expect(await recharge(c.token, '8.8')).toEqual(refused);
+    expect(await recharge(c.token, '8.8')).toEqual({ state: 'ok', sn: second, balance: 17.6 });
     expect(await balanceOf(c.id)).toBe(1760);
   });
 
@@ -384,7 +383,7 @@ describe('sandbox WeChat sign-in', () => {
     const byWeChat = async (identity: string) => {
       const token = await exchange((await authorize(identity)).code);
       const info = await userinfo(token.access_token, token.openid);
-      return t.post('/api/app/login/wechat', { openid: info.openid });
+      return t.post('/api/app/login/wechat', { openid: info.openid, access_token: token.access_token });
     };
     expect(await byWeChat('xiaoming')).toMatchObject({
       type: 'user',
@@ -511,8 +510,9 @@ describe('malformed input on every new path', () => {
     const r = await t.post('/api/app/balance/recharge', { token: c.token, ...params });
     expect(r).toEqual(refused);
     expect(r.msg).not.toBe(BUSY);
-    expect(await balanceOf(c.id)).toBe(1000);
-    expect((await topupRow(sn))?.status).toBe(1);
+    // The payment credited it; the refused request adds nothing.
+    expect(await balanceOf(c.id)).toBe(2000);
+    expect((await topupRow(sn))?.status).toBe(2);
   });
 
   it('recharge answers a repeated amount key with a refusal', async () => {

@@ -54,7 +54,8 @@ async function recomputed(db: Db) {
     add(lists, `member ${o.member_id}/${o.status}`, 1);
     add(lists, `store ${o.store_id}`, 1);
     if (![1, 2, 3, 4].includes(o.status)) continue;
-    add(spending, o.member_id, o.price);
+    // Spending only once it can no longer be cancelled; sales from payment.
+    if ([3, 4].includes(o.status)) add(spending, o.member_id, o.price);
     if (o.paid_at === null) continue;
     const china = new Date(o.paid_at + 8 * HOUR).toISOString().slice(0, 7);
     add(sales, `${o.store_id}/${china}`, o.price);
@@ -70,6 +71,13 @@ const beforeTotals = (sqlite: { exec(sql: string): unknown }) =>
     DROP TABLE member_order_counts; DROP TABLE store_order_counts;
     CREATE INDEX orders_store_paid ON orders (store_id, paid_at);
     DELETE FROM schema_migrations WHERE name LIKE '007_%';`);
+
+/** The same, and before the spending waited for delivery: both migrations due. */
+const beforeTotalsAndDelivery = (sqlite: { exec(sql: string): unknown }) => {
+  beforeTotals(sqlite);
+  sqlite.exec(`DROP TABLE unpaid_orders; DROP TABLE refunds; DROP TABLE sandbox_refunds;
+    DELETE FROM schema_migrations WHERE name LIKE '011_%';`);
+};
 
 describe('totals kept by the order moves', () => {
   it('equal the sums over the orders after every move, across the China month boundary', async () => {
@@ -108,7 +116,7 @@ describe('totals kept by the order moves', () => {
         1,
         LAST_NOVEMBER_MS,
         true,
-        1000,
+        0,
         0,
         { [nov]: 1000 },
       ],
@@ -119,28 +127,18 @@ describe('totals kept by the order moves', () => {
         1,
         FIRST_DECEMBER_MS,
         true,
-        3550,
+        0,
         0,
         { [nov]: 1000, [dec]: 2550 },
       ],
-      ['accept a', 'a', 1, 2, null, true, 3550, 0, { [nov]: 1000, [dec]: 2550 }],
-      ['deliver a', 'a', 2, 3, null, true, 3550, 0, { [nov]: 1000, [dec]: 2550 }],
-      ['review a', 'a', 3, 4, null, true, 3550, 0, { [nov]: 1000, [dec]: 2550 }],
-      ['pay a again: refused', 'a', 0, 1, FIRST_DECEMBER_MS, false, 3550, 0, { [nov]: 1000, [dec]: 2550 }],
-      ['cancel a as if still paid: refused', 'a', 1, -1, null, false, 3550, 0, { [nov]: 1000, [dec]: 2550 }],
+      ['accept a', 'a', 1, 2, null, true, 0, 0, { [nov]: 1000, [dec]: 2550 }],
+      ['deliver a', 'a', 2, 3, null, true, 1000, 0, { [nov]: 1000, [dec]: 2550 }],
+      ['review a', 'a', 3, 4, null, true, 1000, 0, { [nov]: 1000, [dec]: 2550 }],
+      ['pay a again: refused', 'a', 0, 1, FIRST_DECEMBER_MS, false, 1000, 0, { [nov]: 1000, [dec]: 2550 }],
+      ['cancel a as if still paid: refused', 'a', 1, -1, null, false, 1000, 0, { [nov]: 1000, [dec]: 2550 }],
       ['cancel b, paid', 'b', 1, -1, null, true, 1000, 0, { [nov]: 1000 }],
       ['pay b once cancelled: refused', 'b', 0, 1, FIRST_DECEMBER_MS, false, 1000, 0, { [nov]: 1000 }],
-      [
-        'pay the other member’s c',
-        'c',
-        0,
-        1,
-        FIRST_DECEMBER_MS,
-        true,
-        1000,
-        700,
-        { [nov]: 1000, [dec]: 700 },
-      ],
+      ['pay the other member’s c', 'c', 0, 1, FIRST_DECEMBER_MS, true, 1000, 0, { [nov]: 1000, [dec]: 700 }],
       [
         'pay d in another store',
         'd',
@@ -148,11 +146,11 @@ describe('totals kept by the order moves', () => {
         1,
         FIRST_DECEMBER_MS,
         true,
-        2200,
-        700,
+        1000,
+        0,
         { [nov]: 1000, [dec]: 700, [otherDec]: 1200 },
       ],
-      ['cancel e, unpaid', 'e', 0, -1, null, true, 2200, 700, { [nov]: 1000, [dec]: 700, [otherDec]: 1200 }],
+      ['cancel e, unpaid', 'e', 0, -1, null, true, 1000, 0, { [nov]: 1000, [dec]: 700, [otherDec]: 1200 }],
     ];
     for (const [what, key, from, to, paidAt, moved, mine, theirs, sales] of steps) {
       const set = paidAt === null ? {} : { set: { paid_at: paidAt, pay_method: 'balance' } };
@@ -196,12 +194,20 @@ describe('totals kept by the order moves', () => {
         await t.post('/api/app/balance/expense', { token: s.token, sn: o.sn, balance: String(o.price) }),
       ).toMatchObject({ state: 'ok' });
     }
-    expect(await paidSpending(t.db, s.consumer.id)).toBe(9950);
+    // Paid, not yet delivered: sales, no spending.
+    expect(await paidSpending(t.db, s.consumer.id)).toBe(0);
     expect(await finance()).toEqual({ time: '2026-12', money: 99.5 });
 
     expect(
       await t.post('/api/app/order/changeOrderStatus', { token: s.token, orderId: second.id, status: -1 }),
     ).toEqual({ state: 'ok' });
+    expect(await paidSpending(t.db, s.consumer.id)).toBe(0);
+    expect(await finance()).toEqual({ time: '2026-12', money: 59.7 });
+    for (const status of [2, 3]) {
+      expect(
+        await t.post('/api/app/order/changeOrderStatus', { token: merchant, orderId: first.id, status }),
+      ).toEqual({ state: 'ok' });
+    }
     expect(await paidSpending(t.db, s.consumer.id)).toBe(5970);
     expect(await finance()).toEqual({ time: '2026-12', money: 59.7 });
     // A second cancel is refused and takes nothing back twice.
@@ -225,9 +231,9 @@ describe('the migration that keeps the totals', () => {
       expect(new Set(Object.keys(seeded.sales).map((k) => k.split('/')[0])).size).toBeGreaterThan(1);
       expect(await kept(db)).toEqual(seeded);
 
-      // As on a database from before the totals: the tables gone, then the migration runs.
-      beforeTotals(sqlite);
-      expect(migrate(sqlite)).toEqual(['007_order_totals.sql']);
+      // As on a database from before the totals: the tables gone, then the migrations run.
+      beforeTotalsAndDelivery(sqlite);
+      expect(migrate(sqlite)).toEqual(['007_order_totals.sql', '011_points_on_delivery.sql']);
       expect(await kept(db)).toEqual(seeded);
     } finally {
       await db.destroy();

@@ -31,6 +31,10 @@ const LoginRefusal = Type.Object({ state: Type.Literal('fail'), type: Type.Strin
 
 const username = Type.Optional(Text(64, { description: 'blanks around it are ignored' }));
 const password = Type.Optional(Text(128));
+// Without it the backend refuses the openid: an openid alone proves nothing.
+const access_token = Type.Optional(
+  Text(512, { description: 'the WeChat OAuth access token that was issued with the openid' }),
+);
 
 export const account = {
   validate: route(api.validate, {
@@ -41,7 +45,8 @@ export const account = {
   }),
   login: route(api.login, {
     auth: 'none',
-    summary: 'Logs in by user name and password; 10 failures lock the account for an hour',
+    summary:
+      'Logs in by user name and password; wrong passwords slow further tries, per account and per address',
     // Over-long credentials are wrong credentials: the handler answers them as such.
     params: Form({
       username: Type.Optional(Type.String({ description: 'as typed; at most 64 characters' })),
@@ -51,8 +56,8 @@ export const account = {
   }),
   loginWechat: route(api.loginWechat, {
     auth: 'none',
-    summary: 'Logs in the consumer bound to a WeChat openid',
-    params: Form({ openid: Type.Optional(Text(64)) }),
+    summary: 'Logs in the consumer bound to a WeChat openid, proven by its access token',
+    params: Form({ openid: Type.Optional(Text(64)), access_token }),
     reply: Type.Union([UserRecord, Fail]),
   }),
   registerMember: route(api.registerMember, {
@@ -63,14 +68,14 @@ export const account = {
   }),
   wechatRegister: route(api.wechatRegister, {
     auth: 'none',
-    summary: 'Creates a consumer account bound to a WeChat openid',
-    params: Form({ openid: Text(64, { required: true }), username, password }),
+    summary: 'Creates a consumer account bound to a WeChat openid, proven by its access token',
+    params: Form({ openid: Text(64, { required: true }), access_token, username, password }),
     reply: Type.Union([Ok({ id: Type.Integer() }), Fail]),
   }),
   bindingWechat: route(api.bindingWechat, {
     auth: 'user',
-    summary: "Binds a WeChat openid to the consumer's account, unless either is bound already",
-    params: Form({ openid: Text(64, { required: true }) }),
+    summary: "Binds a proven WeChat openid to the consumer's account, unless either is bound already",
+    params: Form({ openid: Text(64, { required: true }), access_token }),
     reply: Type.Union([Ok(), Fail]),
   }),
   getMemberRank: route(api.getMemberRank, {

@@ -1,7 +1,9 @@
 import { Type } from 'typebox';
 
 // Form fields as the app sends them. Every value arrives as text: the backend trims number fields,
-// drops empty ones and refuses anything but plain decimal digits before the schema coerces them.
+// drops empty ones and refuses anything but plain decimal digits before the schema coerces them, and
+// takes control, bidi and zero-width characters out of text fields (passwords aside), a text that
+// then shows nothing arriving empty.
 
 /** A record id: a whole number of 1 or more. */
 export const Id = (description?: string) =>
@@ -11,7 +13,7 @@ export const Id = (description?: string) =>
 export const Int = (minimum: number, maximum: number, description?: string) =>
   Type.Integer({ minimum, maximum, ...(description ? { description } : {}) });
 
-/** Free text of at most `max` characters; `required` refuses one that is empty or only spaces. */
+/** Free text of at most `max` characters; `required` refuses one that is empty or only looks blank. */
 export const Text = (max: number, opts: { required?: boolean; description?: string } = {}) =>
   Type.String({
     maxLength: max,

@@ -22,7 +22,9 @@ const notification = <E extends Endpoint>(endpoint: E, gateway: string) =>
       sign: Type.Optional(Text(128)),
     }),
     reply: Type.Union([
-      Ok({ outcome: Type.String({ description: 'paid, unknown-sn, not-unpaid or amount-mismatch' }) }),
+      Ok({
+        outcome: Type.String({ description: 'paid, unknown-sn, not-unpaid, amount-mismatch or refunded' }),
+      }),
       Fail,
     ]),
   });

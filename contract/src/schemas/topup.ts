@@ -12,7 +12,8 @@ export const topup = {
   }),
   recharge: route(api.recharge, {
     auth: 'user',
-    summary: "Credits the member's oldest paid top-up of that amount to the balance",
+    summary:
+      "Answers ok for the member's credited top-up of that amount (credited with its payment); changes nothing",
     params: Form({ balance: Money('the amount paid') }),
     reply: Type.Union([
       Ok({

@@ -103,12 +103,56 @@ export interface OpenedDatabase {
 /** Opens (and creates) the SQLite file, or an in-memory database for ':memory:'. */
 export function openDatabase(file: string): OpenedDatabase {
   const sqlite = new SQLite(file);
+  // First, so that switching to WAL waits too: a statement that meets a lock waits up to 5 s
+  // for it rather than failing the request.
+  sqlite.pragma('busy_timeout = 5000');
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
   return { db, sqlite };
+}
+
+/** Another process holds the SQLite database: see lockDatabase. */
+export class DatabaseInUse extends Error {}
+
+/** The locks held, so that none is closed when its handle is collected. */
+const heldLocks = new Set<SQLite.Database>();
+
+/**
+ * Keeps other processes off the SQLite file for as long as this one lives: a write to a small
+ * database beside it in SQLite's exclusive locking mode takes an OS lock that is held until the
+ * connection closes, and that the OS drops when the process dies, however it dies. Two
+ * processes on one file would each keep state the other cannot see (the push channels, the
+ * login queue) and contend for its write lock. Other programs may still read the shop's file.
+ */
+export function lockDatabase(file: string): { release(): void } {
+  // An in-memory database belongs to its process already.
+  if (file === ':memory:') return { release: () => undefined };
+  const lock = new SQLite(`${file}.lock`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER NOT NULL)');
+    lock.transaction(() => {
+      lock.prepare('DELETE FROM holder').run();
+      lock.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid);
+    })();
+  } catch (err) {
+    lock.close();
+    if (err instanceof SQLite.SqliteError && err.code.startsWith('SQLITE_BUSY'))
+      throw new DatabaseInUse(
+        `Another server process is using the SQLite database ${file}: one process per data folder. ` +
+          'Stop the other first; to run several instances, use PostgreSQL (DATABASE_URL=postgres://…).',
+      );
+    throw err;
+  }
+  heldLocks.add(lock);
+  return {
+    release() {
+      heldLocks.delete(lock);
+      lock.close();
+    },
+  };
 }
 
 /** Applies the numbered SQL files of migrations/ that have not run yet, each in its own transaction. */
@@ -224,6 +268,9 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Db {
     types: pgTypes,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
+  // An idle connection the database ends (a restart, an administrator) is an 'error' on the pool;
+  // unheard it would end the process. The pool drops that connection and opens another when asked.
+  pool.on('error', (err) => console.warn('database: idle connection lost', err.message));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
   origins.set(db, { url, ...(opts.schema ? { schema: opts.schema } : {}) });
   return db;
@@ -380,13 +427,15 @@ export interface Connected {
   migrate(): Promise<string[]>;
 }
 
-/** PostgreSQL when `databaseUrl` names one, else the SQLite file. */
+/** PostgreSQL when `databaseUrl` names one, else the SQLite file, held by this process alone. */
 export function connect(databaseUrl: string, sqliteFile: string): Connected {
   if (databaseUrl) {
     if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL is not a postgres:// address');
     const db = openPostgres(databaseUrl);
     return { db, engine: 'postgres', migrate: () => migratePostgres(db) };
   }
+  // Before the file is opened: a second process stops here, having changed nothing.
+  lockDatabase(sqliteFile);
   const { db, sqlite } = openDatabase(sqliteFile);
   return { db, engine: 'sqlite', migrate: async () => migrate(sqlite) };
 }

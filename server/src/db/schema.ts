@@ -30,10 +30,16 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
-  member_id: number;
-  at: number;
+/** Login tries per account name or client address; see store/members.ts. */
+export interface LoginLimitsTable {
+  scope: 'account' | 'address';
+  subject: string;
+  settled: Generated<number>;
+  pending: Generated<number>;
+  epoch: Generated<number>;
+  started_at: number;
+  seen_at: number;
+  failed_at: Generated<number>;
 }
 
 /** Kept as stored; the ranks in use are contract's MEMBER_RANKS, the table the app shows. */
@@ -183,6 +189,33 @@ export interface PaymentsTable {
   created_at: number;
 }
 
+/** An unpaid order and when it is cancelled if still unpaid; the row leaves with its first move. */
+export interface UnpaidOrdersTable {
+  order_id: number;
+  member_id: number;
+  due_at: number;
+}
+
+/** A gateway's payment for an order no longer payable, given back through the gateway. */
+export interface RefundsTable {
+  id: Generated<number>;
+  gateway: string;
+  trade_no: string;
+  sn: string;
+  amount: number;
+  created_at: number;
+  /** When the gateway made the refund; null while it is owed. */
+  refunded_at: number | null;
+}
+
+/** The sandbox gateways' own record of the refunds they made. */
+export interface SandboxRefundsTable {
+  gateway: string;
+  trade_no: string;
+  amount: number;
+  created_at: number;
+}
+
 export interface WechatPrepaysTable {
   prepay_id: string;
   sn: string;
@@ -194,6 +227,8 @@ export interface PushChannelsTable {
   ids: string;
   merchant_id: number;
   created_at: number;
+  /** Last opened or seen open; null while never opened. */
+  used_at: number | null;
 }
 
 /** A push as sent, kept so that a channel that was down can be sent what it missed. */
@@ -213,7 +248,7 @@ export interface MigrationsTable {
 export interface DB {
   members: MembersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  login_limits: LoginLimitsTable;
   member_ranks: MemberRanksTable;
   stores: StoresTable;
   store_images: StoreImagesTable;
@@ -229,6 +264,9 @@ export interface DB {
   orders: OrdersTable;
   order_items: OrderItemsTable;
   payments: PaymentsTable;
+  unpaid_orders: UnpaidOrdersTable;
+  refunds: RefundsTable;
+  sandbox_refunds: SandboxRefundsTable;
   wechat_prepays: WechatPrepaysTable;
   push_channels: PushChannelsTable;
   store_pushes: StorePushesTable;

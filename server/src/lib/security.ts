@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
 
 export interface ScryptCost {
   N: number;
@@ -49,4 +50,26 @@ export function safeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The address a login limit counts under: an IPv4 address as it is (also when IPv6 carries it),
+ * an IPv6 address by its /64 network, which one subscriber usually holds whole.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1] as string;
+  if (isIPv4(ip)) return ip;
+  if (!isIPv6(ip)) return ip;
+  const bare = ip.toLowerCase().replace(/%.*$/, '');
+  const [head = '', tail = ''] = bare.split('::') as [string?, string?];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  // A dotted IPv4 ending stands for two groups.
+  const width = right.length + (right.at(-1)?.includes('.') ? 1 : 0);
+  const groups = bare.includes('::') ? [...left, ...Array<string>(8 - left.length - width).fill('0')] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { MONEY_PATTERN } from 'contract/schemas';
 import { BadInput } from '../lib/params.js';
@@ -45,6 +46,43 @@ export function validationMessage(p: Problem): string {
 export function sendJson(reply: FastifyReply, body: unknown): FastifyReply {
   return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
+
+/** A request too broken to route (bad %-encoding in the path) gets the same refusal as any other. */
+const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (_err, _req, reply) =>
+  void sendJson(reply, { state: 'fail', msg: '请求格式错误' });
+
+/**
+ * Failures before there is a request (a malformed request line, headers too large, a request
+ * not received in time): the status says what happened, the body is in the app's form, and the
+ * connection is closed as Node would.
+ */
+function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? ['408 Request Timeout', '请求超时']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? ['431 Request Header Fields Too Large', '请求内容过大']
+        : ['400 Bad Request', '请求格式错误'];
+  this.log.debug({ err }, 'client error');
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ state: 'fail', msg });
+  // Closed once the answer is out, whether or not the client ends its side.
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
+
+/** The server options that route Fastify's own early refusals through the same answers. */
+export const errorOptions: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
+  frameworkErrors,
+  clientErrorHandler,
+};
 
 /**
  * Every failure becomes a JSON answer with HTTP 200, the form the app reads:

@@ -5,6 +5,8 @@ import type { NumberedPush } from '../store/push.js';
 
 const PATH = /^\/websocket\.ws\/([A-Za-z0-9_-]{1,128})$/;
 const AFTER = /^\d{1,15}$/;
+/** The close code of a socket that a newer one on the same channel replaced. */
+export const REPLACED = 4001;
 
 /** What one connection has been sent; pushes that come while its backlog is sent wait in `held`. */
 interface Peer {
@@ -21,6 +23,10 @@ interface Peer {
 export class PushHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   private readonly byMerchant = new Map<number, Set<WebSocket>>();
+  /** The open sockets of each channel id, oldest first. */
+  private readonly byChannel = new Map<string, Set<WebSocket>>();
+  /** Open sockets on one channel id (0: no cap); the app holds one, and one more while it reconnects. */
+  socketsPerChannel = 4;
   private readonly peers = new WeakMap<WebSocket, Peer>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -50,11 +56,13 @@ export class PushHub {
     socket.on('error', onError);
     let merchantId: number | undefined;
     let after: number | undefined;
+    let ids = '';
     try {
       // new URL throws on targets such as "http://[".
       const url = new URL(req.url ?? '/', 'http://x');
       const m = PATH.exec(url.pathname);
-      merchantId = m ? await this.resolveChannel(m[1] as string) : undefined;
+      ids = m?.[1] ?? '';
+      merchantId = m ? await this.resolveChannel(ids) : undefined;
       // A number that is not one asks for nothing: the channel opens all the same.
       const seen = url.searchParams.get('after');
       if (seen !== null && AFTER.test(seen)) after = Number(seen);
@@ -66,10 +74,20 @@ export class PushHub {
       return;
     }
     socket.removeListener('error', onError);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.add(merchantId, ws, after));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.add(merchantId, ids, ws, after));
   }
 
-  private add(merchantId: number, ws: WebSocket, after: number | undefined): void {
+  private add(merchantId: number, ids: string, ws: WebSocket, after: number | undefined): void {
+    // Over the cap the oldest goes, not the new one: an app that reconnects over a connection
+    // that died unnoticed must get through. A closing socket is sent nothing.
+    let channel = this.byChannel.get(ids);
+    if (!channel) this.byChannel.set(ids, (channel = new Set()));
+    for (const old of channel) {
+      if (this.socketsPerChannel <= 0 || channel.size < this.socketsPerChannel) break;
+      channel.delete(old);
+      old.close(REPLACED, 'replaced by a newer connection');
+    }
+    channel.add(ws);
     let set = this.byMerchant.get(merchantId);
     if (!set) {
       this.byMerchant.set(merchantId, (set = new Set()));
@@ -83,6 +101,8 @@ export class PushHub {
     ws.on('pong', () => this.alive.add(ws));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      channel.delete(ws);
+      if (channel.size === 0 && this.byChannel.get(ids) === channel) this.byChannel.delete(ids);
       set.delete(ws);
       if (set.size === 0 && this.byMerchant.get(merchantId) === set) {
         this.byMerchant.delete(merchantId);
@@ -106,6 +126,11 @@ export class PushHub {
 
   /** Told when a merchant's first channel here opens and when the last one closes. */
   onPresence?: (merchantId: number, online: boolean) => void;
+
+  /** The channel ids with a socket open here. */
+  channelIds(): string[] {
+    return [...this.byChannel.keys()];
+  }
 
   /** The merchants with a channel listed here. */
   merchants(): number[] {
@@ -207,6 +232,7 @@ export class PushHub {
     clearInterval(this.heartbeat);
     for (const set of this.byMerchant.values()) for (const ws of set) ws.terminate();
     this.byMerchant.clear();
+    this.byChannel.clear();
     this.wss.close();
   }
 }

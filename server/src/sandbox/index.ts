@@ -28,6 +28,8 @@ const wechatPayFailure = (errStr: string) => ({ errCode: -1 as const, errStr });
  * exactly as a gateway would, through the HTTP stack (inject), never by a shortcut.
  */
 export default async function sandbox(app: FastifyInstance): Promise<void> {
+  // Off, their paths are unknown ones: a real server must not pay or sign in on its own word.
+  if (!app.sandbox) return;
   await app.register(wechat);
 
   /** Sends the gateway notification; answers whether the shop took it as a payment. */

@@ -74,3 +74,14 @@ export const verifyNotification = (
   n: Notification,
   sign: string,
 ): boolean => safeEqual(sign, notificationSign(secret, gateway, n));
+
+export interface RefundRequest {
+  trade_no: string;
+  /** Cents. */
+  amount: number;
+}
+
+/** The shop's signature on a refund it asks of a gateway. */
+export function refundSign(secret: string, gateway: Gateway, r: RefundRequest): string {
+  return hmac(key(secret, `${gateway}-refund`), JSON.stringify([r.trade_no, r.amount]));
+}

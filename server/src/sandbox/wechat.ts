@@ -3,6 +3,7 @@ import { contract } from 'contract/schemas';
 import { randomId, safeEqual } from '../lib/security.js';
 import { storeLogo } from '../seed/pictures.js';
 import { accessTokenGrant, insertAccessToken, insertAuthCode, useAuthCode } from '../store/topup.js';
+import { grantErrcode } from '../store/wechat-proof.js';
 import { serve } from '../routes/serve.js';
 import { one } from './form.js';
 
@@ -86,6 +87,12 @@ function avatarUrl(req: FastifyRequest, name: string): string {
 
 const fail = (errcode: number, errmsg: string) => ({ errcode, errmsg });
 
+const TOKEN_ERRORS: Readonly<Record<number, string>> = {
+  40001: 'invalid credential, access_token is invalid or not latest',
+  42001: 'access_token expired',
+  40003: 'invalid openid',
+};
+
 /** The WeChat app's answer to an authorization it does not give. */
 const refusal = (errCode: -1 | -4, errStr: string) => ({ errCode, errStr });
 
@@ -159,10 +166,10 @@ export default async function wechat(app: FastifyInstance): Promise<void> {
     if (token === '') return fail(41001, 'access_token missing');
     if (openid === '') return fail(41009, 'missing openid');
     const grant = await accessTokenGrant(app.db, token);
-    if (!grant) return fail(40001, 'invalid credential, access_token is invalid or not latest');
-    if (grant.expires_at <= app.now()) return fail(42001, 'access_token expired');
-    if (grant.openid !== openid) return fail(40003, 'invalid openid');
-    if (grant.scope !== 'snsapi_userinfo') return fail(48001, 'api unauthorized');
+    // The same judgement of the token as the backend's when it takes a WeChat identity.
+    const errcode = grantErrcode(grant, openid, app.now());
+    if (errcode !== 0) return fail(errcode, TOKEN_ERRORS[errcode] ?? 'invalid credential');
+    if (grant?.scope !== 'snsapi_userinfo') return fail(48001, 'api unauthorized');
     const found = byOpenId(openid);
     if (!found) return fail(40003, 'invalid openid');
     const [name, w] = found;

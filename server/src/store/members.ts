@@ -1,4 +1,5 @@
 import { rankOf, toYuan } from 'contract';
+import { sql, type RawBuilder } from 'kysely';
 import type { Conn } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import type { Member } from '../db/schema.js';
@@ -32,32 +33,157 @@ export const memberById = (db: Conn, id: number) =>
 export const memberByOpenId = (db: Conn, openId: string) =>
   db.selectFrom('members').selectAll().where('open_id', '=', openId).executeTakeFirst();
 
-export async function recentFailures(db: Conn, memberId: number, since: number): Promise<number> {
-  const r = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
+// ---- login limits ----
+//
+// Every try is counted before its password is checked, by one conditional write per row that
+// both counts it and tells whether it may be checked; tries sent at once therefore cannot all
+// be checked. One row per account name (known or not, so an unknown name behaves as a known
+// one) and one per client address, so that spraying one password over many accounts is bounded.
+
+/** Wrong passwords an account name may have before each further try must wait. */
+export const ACCOUNT_FREE_TRIES = 5;
+/** The wait after the first failure past the free ones; it doubles with each further failure. */
+export const ACCOUNT_FIRST_WAIT_MS = 1000;
+/** The longest wait, so the owner is slowed, never locked out, whoever sends wrong passwords. */
+export const ACCOUNT_MAX_WAIT_MS = 15 * 60_000;
+/** An account's failures are forgotten this long after the last one. */
+export const ACCOUNT_MEMORY_MS = 24 * 3600_000;
+/** Wrong passwords one client address may send in a window. */
+export const ADDRESS_MAX_FAILURES = 30;
+/** The address window: it starts at the first try and is over this long after. */
+export const ADDRESS_WINDOW_MS = 3600_000;
+/** A check counted as under way for this long never ended (the process died): it no longer counts. */
+const STUCK_MS = 10 * 60_000;
+
+/** The wait in ms after `n` failures (never fewer than the free ones where it is read). */
+function waitAfter(n: RawBuilder<unknown>): RawBuilder<unknown> {
+  const steps: string[] = [];
+  for (let k = 0; ACCOUNT_FIRST_WAIT_MS * 2 ** k < ACCOUNT_MAX_WAIT_MS; k++)
+    steps.push(`WHEN ${ACCOUNT_FREE_TRIES + k} THEN ${ACCOUNT_FIRST_WAIT_MS * 2 ** k}`);
+  return sql`(CASE ${n} ${sql.raw(steps.join(' '))} ELSE ${sql.lit(ACCOUNT_MAX_WAIT_MS)} END)`;
 }
 
-export async function recordFailure(
+/** A counted try: the rows it is counted in, and what the account row held when it was counted. */
+export interface LoginTry {
+  address: string;
+  account: string;
+  /** Failures of the account counted before this try. */
+  settled: number;
+  epoch: number;
+}
+
+/**
+ * Counts a try in a row unless the row refuses it; answers the row as it stands after, or
+ * undefined when refused. On the row as it was: `fresh` tells that its count starts anew, and
+ * `allowed` whether the try may be checked, given the failures counted and the checks under way.
+ */
+async function countTry(
   db: Conn,
-  memberId: number,
+  scope: 'account' | 'address',
+  subject: string,
   now: number,
-  keepSince: number,
-): Promise<void> {
-  await db.insertInto('login_failures').values({ member_id: memberId, at: now }).execute();
-  await db
-    .deleteFrom('login_failures')
-    .where('member_id', '=', memberId)
-    .where('at', '<=', keepSince)
-    .execute();
+  fresh: RawBuilder<unknown>,
+  allowed: (settled: RawBuilder<unknown>, pending: RawBuilder<unknown>) => RawBuilder<unknown>,
+): Promise<{ settled: number; epoch: number } | undefined> {
+  const settled = sql`(CASE WHEN ${fresh} THEN 0 ELSE login_limits.settled END)`;
+  const pending = sql`(CASE WHEN login_limits.seen_at <= ${now - STUCK_MS} THEN 0 ELSE login_limits.pending END)`;
+  const r = await sql<{ settled: number; epoch: number }>`
+    INSERT INTO login_limits (scope, subject, settled, pending, epoch, started_at, seen_at, failed_at)
+    VALUES (${scope}, ${subject}, 0, 1, 0, ${now}, ${now}, 0)
+    ON CONFLICT (scope, subject) DO UPDATE SET
+      settled = ${settled},
+      pending = ${pending} + 1,
+      epoch = CASE WHEN ${fresh} THEN login_limits.epoch + 1 ELSE login_limits.epoch END,
+      started_at = CASE WHEN ${fresh} THEN excluded.started_at ELSE login_limits.started_at END,
+      seen_at = excluded.seen_at
+    WHERE ${allowed(settled, pending)}
+    RETURNING settled, epoch`.execute(db);
+  const row = r.rows[0];
+  return row && { settled: Number(row.settled), epoch: Number(row.epoch) };
 }
 
-export async function clearFailures(db: Conn, memberId: number): Promise<void> {
-  await db.deleteFrom('login_failures').where('member_id', '=', memberId).execute();
+/**
+ * Counts a login try of `account` (the user name as sent) from `address`; answers undefined,
+ * with nothing counted, when the address has sent too many wrong passwords in its window or
+ * the account must wait.
+ */
+export async function beginLoginTry(
+  db: Conn,
+  who: { address: string; account: string },
+  now: number,
+): Promise<LoginTry | undefined> {
+  const byAddress = await countTry(
+    db,
+    'address',
+    who.address,
+    now,
+    sql`login_limits.started_at <= ${now - ADDRESS_WINDOW_MS}`,
+    (settled, pending) => sql`${settled} + ${pending} < ${sql.lit(ADDRESS_MAX_FAILURES)}`,
+  );
+  if (!byAddress) return undefined;
+  // Past the free tries one try at a time, and only once the wait since the last failure is over.
+  const byAccount = await countTry(
+    db,
+    'account',
+    who.account,
+    now,
+    sql`login_limits.failed_at <= ${now - ACCOUNT_MEMORY_MS}`,
+    (settled, pending) =>
+      sql`(${settled} + ${pending} < ${sql.lit(ACCOUNT_FREE_TRIES)}
+        OR (${pending} = 0 AND login_limits.failed_at + ${waitAfter(settled)} <= ${now}))`,
+  );
+  if (!byAccount) {
+    await uncount(db, 'address', who.address);
+    return undefined;
+  }
+  return { ...who, ...byAccount };
+}
+
+const notPending = sql`pending = CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END`;
+
+async function uncount(db: Conn, scope: 'account' | 'address', subject: string): Promise<void> {
+  await sql`UPDATE login_limits SET ${notPending}
+    WHERE scope = ${scope} AND subject = ${subject}`.execute(db);
+}
+
+const both = (t: LoginTry) =>
+  sql`((scope = 'address' AND subject = ${t.address}) OR (scope = 'account' AND subject = ${t.account}))`;
+
+/**
+ * Ends a counted try. A wrong password stays counted in both rows. A right one uncounts itself
+ * and forgives the account's failures that were counted before it began, unless the count was
+ * forgiven or forgotten since; failures of tries that ran beside it stand, and so does the
+ * address's count. A try that was never checked is uncounted.
+ */
+export async function endLoginTry(
+  db: Conn,
+  t: LoginTry,
+  outcome: 'wrong' | 'right' | 'unchecked',
+  now: number,
+): Promise<void> {
+  if (outcome === 'wrong') {
+    await sql`UPDATE login_limits SET settled = settled + 1, ${notPending}, failed_at = ${now}
+      WHERE ${both(t)}`.execute(db);
+    return;
+  }
+  if (outcome === 'unchecked' || t.settled === 0) {
+    await sql`UPDATE login_limits SET ${notPending} WHERE ${both(t)}`.execute(db);
+    return;
+  }
+  await uncount(db, 'address', t.address);
+  await sql`UPDATE login_limits SET ${notPending},
+      settled = CASE WHEN epoch = ${t.epoch} THEN
+        (CASE WHEN settled > ${t.settled} THEN settled - ${t.settled} ELSE 0 END) ELSE settled END,
+      epoch = CASE WHEN epoch = ${t.epoch} THEN epoch + 1 ELSE epoch END
+    WHERE scope = 'account' AND subject = ${t.account}`.execute(db);
+}
+
+/** Drops the rows with no try for a day: none of them limits anything any more. */
+export async function purgeLoginLimits(db: Conn, now: number): Promise<void> {
+  await db
+    .deleteFrom('login_limits')
+    .where('seen_at', '<=', now - Math.max(ACCOUNT_MEMORY_MS, ADDRESS_WINDOW_MS, STUCK_MS))
+    .execute();
 }
 
 /** Inserts a consumer; answers undefined when the user name or the WeChat identity is taken. */
@@ -100,7 +226,7 @@ const spending = prepared((db: Conn, memberId: number) =>
   db.selectFrom('member_spending').select('spent').where('member_id', '=', memberId),
 );
 
-/** Paid spending in cents: every order that got past payment and was not cancelled (kept by the moves). */
+/** Spending in cents that sets the rank: the delivered and reviewed orders (kept by the moves). */
 export async function paidSpending(db: Conn, memberId: number): Promise<number> {
   const [row] = await spending(db, memberId);
   return row?.spent ?? 0;

@@ -13,8 +13,11 @@ import type { TopupsTable, TopupStatusCode } from '../db/schema-topup.js';
 
 export { OrderStatus, type OrderStatusCode };
 
-/** Who makes a move: the order's consumer, its store's merchant, a confirmed payment, the last review. */
-export type Mover = 'consumer' | 'merchant' | 'payment' | 'review';
+/**
+ * Who makes a move: the order's consumer, its store's merchant, a confirmed payment, the last review,
+ * the time an unpaid order may wait.
+ */
+export type Mover = 'consumer' | 'merchant' | 'payment' | 'review' | 'expiry';
 
 export type OrderMoveName = 'pay' | 'accept' | 'deliver' | 'complete' | 'cancel';
 
@@ -39,15 +42,27 @@ export const ORDER_MOVES: readonly OrderMove[] = [
   { name: 'cancel', from: OrderStatus.unpaid, to: OrderStatus.cancelled, by: 'consumer' },
   { name: 'cancel', from: OrderStatus.paid, to: OrderStatus.cancelled, by: 'consumer' },
   { name: 'cancel', from: OrderStatus.unpaid, to: OrderStatus.cancelled, by: 'merchant' },
+  // Unpaid past its time: the stock and vouchers it held go back to the others.
+  { name: 'cancel', from: OrderStatus.unpaid, to: OrderStatus.cancelled, by: 'expiry' },
 ];
 
-/** The statuses of an order that was paid and not cancelled: what counts as spending and as sales. */
+/** The statuses of an order that was paid and not cancelled: what counts as a store's sales. */
 export const PAID_STATUSES: readonly OrderStatusCode[] = [
   OrderStatus.paid,
   OrderStatus.accepted,
   OrderStatus.delivered,
   OrderStatus.reviewed,
 ];
+
+/**
+ * The statuses of an order that can no longer be cancelled: what counts as the member's spending
+ * (the rank) and earns the points. Counted earlier, a paid order could raise the rank or be spent
+ * as points and then be cancelled with the whole price back.
+ */
+export const SETTLED_STATUSES: readonly OrderStatusCode[] = [OrderStatus.delivered, OrderStatus.reviewed];
+
+/** Points an order earns once delivered: one per whole yuan paid. */
+export const orderPoints = (cents: number): number => Math.floor(cents / 100);
 
 /** The move from `from` to `to` that `by` may make, else undefined. */
 export const orderMove = (by: Mover, from: number, to: number): OrderMove | undefined =>
@@ -60,15 +75,17 @@ type OrderExtras = Omit<Updateable<OrdersTable>, 'id' | 'status'>;
 
 /**
  * Moves the order from `from` to `to` if it is still in `from` (and still carries `sn`, when
- * given), setting `set` with it. Answers whether it moved. Asking for a move that is not in
- * the table is a fault in the caller, not a refusal.
+ * given; and is past its time to pay at `due`, when given), setting `set` with it. Answers
+ * whether it moved. Asking for a move that is not in the table is a fault in the caller, not
+ * a refusal. What follows a move happens with it: the counts and totals, a cancel's giving back,
+ * a delivery's points.
  */
 export async function moveOrder(
   db: Conn,
   id: number,
   from: OrderStatusCode,
   to: OrderStatusCode,
-  also: { set?: OrderExtras; sn?: string } = {},
+  also: { set?: OrderExtras; sn?: string; due?: number } = {},
 ): Promise<boolean> {
   if (!ORDER_MOVES.some((m) => m.from === from && m.to === to)) {
     throw new Error(`no order move from ${from} to ${to}`);
@@ -79,13 +96,98 @@ export async function moveOrder(
     .where('id', '=', id)
     .where('status', '=', from);
   if (also.sn !== undefined) q = q.where('sn', '=', also.sn);
-  const o = await q.returning(['member_id', 'store_id', 'price', 'paid_at']).executeTakeFirst();
+  const due = also.due;
+  if (due !== undefined)
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('unpaid_orders')
+          .select('unpaid_orders.order_id')
+          .where('unpaid_orders.order_id', '=', id)
+          .where('unpaid_orders.due_at', '<=', due),
+      ),
+    );
+  const o = await q.returning(['member_id', 'store_id', 'price', 'paid_at', 'points']).executeTakeFirst();
   if (!o) return false;
   // The counts and totals move in the same transaction as the order.
   await countStatus(db, o.member_id, from, -1);
   await countStatus(db, o.member_id, to, 1);
-  if (isPaid(from) !== isPaid(to)) await addToTotals(db, o, isPaid(to) ? o.price : -o.price);
+  if (isPaid(from) !== isPaid(to)) await addSales(db, o, isPaid(to) ? o.price : -o.price);
+  if (isSettled(from) !== isSettled(to))
+    await addSpendingQ(db, o.member_id, isSettled(to) ? o.price : -o.price);
+  if (from === OrderStatus.unpaid) await dropUnpaid(db, id);
+  if (to === OrderStatus.cancelled) await giveBack(db, id, o, from);
+  if (to === OrderStatus.delivered) await creditPoints(db, id, o);
   return true;
+}
+
+/** Cancels the unpaid order if it is past its time at `now`, with what it held; answers whether it did. */
+export const expireIfDue = (db: Conn, orderId: number, now: number): Promise<boolean> =>
+  moveOrder(db, orderId, OrderStatus.unpaid, OrderStatus.cancelled, { due: now });
+
+const dropUnpaid = prepared((db: Conn, orderId: number) =>
+  db.deleteFrom('unpaid_orders').where('order_id', '=', orderId),
+);
+
+/**
+ * What a cancel gives back, whoever cancels: the stock and the vouchers, and for a paid order
+ * the price to the balance with the points it credited (only orders paid before points waited
+ * for delivery have any), as far as the member still has them.
+ */
+async function giveBack(
+  db: Conn,
+  orderId: number,
+  o: { member_id: number; store_id: number; price: number; points: number },
+  from: OrderStatusCode,
+): Promise<void> {
+  const items = await db
+    .selectFrom('order_items')
+    .select(['product_id', 'quantity'])
+    .where('order_id', '=', orderId)
+    .execute();
+  for (const it of items) {
+    await db
+      .updateTable('stock')
+      .set((eb) => ({ quantity: eb('quantity', '+', it.quantity) }))
+      .where('store_id', '=', o.store_id)
+      .where('product_id', '=', it.product_id)
+      .execute();
+  }
+  await db.updateTable('vouchers').set({ order_id: null }).where('order_id', '=', orderId).execute();
+  await db.updateTable('sugar_vouchers').set({ order_id: null }).where('order_id', '=', orderId).execute();
+  if (from !== OrderStatus.paid) return;
+  await db
+    .updateTable('members')
+    .set((eb) => ({
+      balance: eb('balance', '+', o.price),
+      point: eb
+        .case()
+        .when('point', '>=', o.points)
+        .then(eb('point', '-', o.points))
+        .else(0)
+        .end(),
+    }))
+    .where('id', '=', o.member_id)
+    .execute();
+}
+
+/**
+ * Credits a delivered order's points and keeps them on it. An order that already carries points
+ * had them credited at payment, before points waited for delivery: it is not credited twice.
+ */
+async function creditPoints(
+  db: Conn,
+  orderId: number,
+  o: { member_id: number; price: number; points: number },
+) {
+  const points = orderPoints(o.price);
+  if (o.points !== 0 || points === 0) return;
+  await db.updateTable('orders').set({ points }).where('id', '=', orderId).execute();
+  await db
+    .updateTable('members')
+    .set((eb) => ({ point: eb('point', '+', points) }))
+    .where('id', '=', o.member_id)
+    .execute();
 }
 
 // The upserts of the hot paths (every createOrder and every move), compiled once.
@@ -127,14 +229,16 @@ const addSalesQ = prepared((db: Conn, storeId: number, month: string, cents: num
     ),
 );
 
-/** Counts an order just written into the table, in the lists it joins (and the totals, when paid). */
+/** Counts an order just written into the table, in the lists it joins (and the totals its status counts in). */
 export async function countNewOrder(db: Conn, o: CountedOrder & { status: OrderStatusCode }): Promise<void> {
   await countStatus(db, o.member_id, o.status, 1);
   await countStoreQ(db, o.store_id, 1);
-  if (isPaid(o.status)) await addToTotals(db, o, o.price);
+  if (isPaid(o.status)) await addSales(db, o, o.price);
+  if (isSettled(o.status)) await addSpendingQ(db, o.member_id, o.price);
 }
 
 const isPaid = (status: OrderStatusCode): boolean => PAID_STATUSES.includes(status);
+const isSettled = (status: OrderStatusCode): boolean => SETTLED_STATUSES.includes(status);
 
 const HOUR = 3600_000;
 // China Standard Time has kept UTC+8 all year since 1991.
@@ -146,7 +250,7 @@ export function salesMonth(ms: number): string {
   return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
 }
 
-/** What an order counts in the totals when it is in a paid status. */
+/** What an order counts in the totals. */
 export interface CountedOrder {
   member_id: number;
   store_id: number;
@@ -155,12 +259,11 @@ export interface CountedOrder {
 }
 
 /**
- * Adds `cents` (negative to take back) to the member's spending and, for an order with a
- * payment time, to its store's sales in that month. Only for an order entering or leaving
- * the paid statuses, or written straight into one (demo data, fixtures).
+ * Adds `cents` (negative to take back) to the store's sales in the month of the order's payment
+ * time, when it has one. Only for an order entering or leaving the paid statuses, or written
+ * straight into one (demo data, fixtures).
  */
-async function addToTotals(db: Conn, o: CountedOrder, cents: number): Promise<void> {
-  await addSpendingQ(db, o.member_id, cents);
+async function addSales(db: Conn, o: CountedOrder, cents: number): Promise<void> {
   if (o.paid_at !== null) await addSalesQ(db, o.store_id, salesMonth(o.paid_at), cents);
 }
 
@@ -196,7 +299,8 @@ export interface TopupMove {
 
 export const TOPUP_MOVES: readonly TopupMove[] = [
   { from: TopupStatus.unpaid, to: TopupStatus.paid, by: 'payment' },
-  // The consumer's recharge request, after the gateway has been paid.
+  // In the confirmed notification's own transaction; for a top-up an older server left paid, by the
+  // consumer's recharge request.
   { from: TopupStatus.paid, to: TopupStatus.credited, by: 'consumer' },
 ];
 

@@ -1,5 +1,5 @@
 import { cartTotal, isOrderStatus, toCents, toYuan } from 'contract';
-import type { Conn, Db } from '../db/database.js';
+import { exclusive, type Conn, type Db } from '../db/database.js';
 import { Refusal, refusable, type Outcome } from '../db/outcome.js';
 import { prepared } from '../db/prepared.js';
 import type { Order } from '../db/schema.js';
@@ -8,6 +8,7 @@ import { chinaDateTime } from '../lib/time.js';
 import { memberRank } from './members.js';
 import {
   countNewOrder,
+  expireIfDue,
   moveOrder,
   moverOf,
   NEW_ORDER_STATUS,
@@ -85,7 +86,14 @@ export interface NewOrder {
   voucherId?: number | undefined;
   sugarVoucherId?: number | undefined;
   now: number;
+  /** How long the order may stay unpaid before it is cancelled, ms. */
+  unpaidMs: number;
+  /** The most unpaid orders the member may hold at once, this one included; 0: no cap. */
+  maxUnpaid?: number;
 }
+
+/** The most unpaid orders a member may hold at once: each holds its stock until paid or cancelled. */
+export const MAX_UNPAID_ORDERS = 5;
 
 export interface PlacedOrder {
   id: number;
@@ -227,6 +235,19 @@ const useSugar = prepared((db: Conn, sugarId: number, orderId: number) =>
     .returning('id'),
 );
 
+/** The member's unpaid orders still within their time. */
+const liveUnpaid = prepared((db: Conn, memberId: number, now: number) =>
+  db
+    .selectFrom('unpaid_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('due_at', '>', now),
+);
+
+const holdUnpaid = prepared((db: Conn, orderId: number, memberId: number, dueAt: number) =>
+  db.insertInto('unpaid_orders').values({ order_id: orderId, member_id: memberId, due_at: dueAt }),
+);
+
 const dropCartLine = prepared((db: Conn, memberId: number, storeId: number, productId: number) =>
   db
     .deleteFrom('cart_lines')
@@ -241,6 +262,11 @@ const dropCartLine = prepared((db: Conn, memberId: number, storeId: number, prod
  */
 export function placeOrder(db: Db, f: NewOrder): Promise<Outcome<PlacedOrder>> {
   return refusable(db, async (trx) => {
+    // The count and the new order under one lock per member, so orders placed at once cannot all fit.
+    await exclusive(trx, `unpaid-orders:${f.memberId}`);
+    const [held] = await liveUnpaid(trx, f.memberId, f.now);
+    const cap = f.maxUnpaid ?? MAX_UNPAID_ORDERS;
+    if (cap > 0 && Number(held?.n ?? 0) >= cap) throw new Refusal('未支付订单过多,请先支付或取消');
     const [store] = await storeMerchant(trx, f.storeId);
     if (!store) throw new Refusal('店铺不存在');
     const [addr] = await ownAddress(trx, f.addressId, f.memberId);
@@ -282,6 +308,7 @@ export function placeOrder(db: Db, f: NewOrder): Promise<Outcome<PlacedOrder>> {
       f.now,
     );
     if (!order) throw new Error('order insert returned no id');
+    await holdUnpaid(trx, order.id, f.memberId, f.now + f.unpaidMs);
     await countNewOrder(trx, {
       member_id: f.memberId,
       store_id: f.storeId,
@@ -503,9 +530,8 @@ export async function orderItems(db: Conn, orderId: number) {
 
 /**
  * Moves an order to `to` when the actor's side may make that move. A cancel gives the
- * stock back, frees the vouchers and refunds a paid order to the balance, taking back the
- * points it earned; the update is conditional on the status read, so two racing cancels
- * refund once.
+ * stock back, frees the vouchers and refunds a paid order to the balance (see moveOrder);
+ * the update is conditional on the status read, so two racing cancels refund once.
  */
 export function changeStatus(
   db: Db,
@@ -515,15 +541,7 @@ export function changeStatus(
     const o = await trx
       .selectFrom('orders')
       .innerJoin('stores', 'stores.id', 'orders.store_id')
-      .select([
-        'orders.id',
-        'orders.member_id',
-        'orders.store_id',
-        'orders.price',
-        'orders.status',
-        'orders.points',
-        'stores.merchant_id',
-      ])
+      .select(['orders.id', 'orders.member_id', 'orders.status', 'stores.merchant_id'])
       .where('orders.id', '=', f.orderId)
       .executeTakeFirst();
     const mine = o && (f.actor.type === 'user' ? o.member_id : o.merchant_id) === f.actor.id;
@@ -531,40 +549,60 @@ export function changeStatus(
     const move = orderMove(moverOf(f.actor.type), o.status, f.to);
     if (!move) throw new Refusal('当前订单状态不能进行该操作');
     if (!(await moveOrder(trx, o.id, move.from, move.to))) throw new Refusal('订单状态已变化,请刷新');
-
-    if (move.name === 'cancel') {
-      const items = await trx
-        .selectFrom('order_items')
-        .select(['product_id', 'quantity'])
-        .where('order_id', '=', o.id)
-        .execute();
-      for (const it of items) {
-        await trx
-          .updateTable('stock')
-          .set((eb) => ({ quantity: eb('quantity', '+', it.quantity) }))
-          .where('store_id', '=', o.store_id)
-          .where('product_id', '=', it.product_id)
-          .execute();
-      }
-      await trx.updateTable('vouchers').set({ order_id: null }).where('order_id', '=', o.id).execute();
-      await trx.updateTable('sugar_vouchers').set({ order_id: null }).where('order_id', '=', o.id).execute();
-      if (move.from === OrderStatus.paid) {
-        await trx
-          .updateTable('members')
-          .set((eb) => ({
-            balance: eb('balance', '+', o.price),
-            // The points the payment earned go back as far as the member still has them.
-            point: eb
-              .case()
-              .when('point', '>=', o.points)
-              .then(eb('point', '-', o.points))
-              .else(0)
-              .end(),
-          }))
-          .where('id', '=', o.member_id)
-          .execute();
-      }
-    }
     return { from: o.status };
   });
+}
+
+/** Orders expired per read of the due ones; a sweep reads again until none is left. */
+const SWEEP_BATCH = 100;
+
+/**
+ * Cancels every unpaid order past its time at `now`, each in its own transaction with what it
+ * held given back. The move is conditional, so sweeps racing on several instances (or a payment)
+ * give nothing back twice. Answers how many this sweep cancelled.
+ */
+export async function expireOverdueOrders(db: Db, now: number): Promise<number> {
+  let expired = 0;
+  for (;;) {
+    const due = await db
+      .selectFrom('unpaid_orders')
+      .select('order_id')
+      .where('due_at', '<=', now)
+      .orderBy('due_at')
+      .limit(SWEEP_BATCH)
+      .execute();
+    let moved = 0;
+    for (const { order_id } of due) {
+      if (await db.transaction().execute((trx) => expireIfDue(trx, order_id, now))) moved++;
+    }
+    expired += moved;
+    // Rows another sweep took meanwhile are gone; a batch that moved nothing is the end.
+    if (due.length < SWEEP_BATCH || moved === 0) return expired;
+  }
+}
+
+/** How often the server looks for unpaid orders past their time. */
+export const UNPAID_SWEEP_MS = 60_000;
+
+/**
+ * Expires the unpaid orders past their time every UNPAID_SWEEP_MS until stopped; the timer keeps
+ * no process alive, and stopping waits for a sweep under way. A payment read for an order past
+ * its time expires it then, so no order waits on the timer to be refused.
+ */
+export function sweepUnpaidEvery(db: Db, now: () => number): { stop(): Promise<void> } {
+  let running: Promise<unknown> | undefined;
+  const timer = setInterval(() => {
+    // One sweep at a time: a long one is not joined by the next.
+    if (running) return;
+    running = expireOverdueOrders(db, now())
+      .catch((err: unknown) => console.warn('orders: unpaid ones not expired', err))
+      .finally(() => (running = undefined));
+  }, UNPAID_SWEEP_MS);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }

@@ -3,7 +3,7 @@ import type { Conn, Db, Tx } from '../db/database.js';
 import { Refusal, refusable, type Outcome } from '../db/outcome.js';
 import { recordPush, type NumberedPush } from './push.js';
 import { chinaDateTime } from '../lib/time.js';
-import { moveOrder, moveTopup, OrderStatus, TopupStatus } from './order-moves.js';
+import { expireIfDue, moveOrder, moveTopup, OrderStatus, TopupStatus } from './order-moves.js';
 
 /**
  * A new payment number: the China date and time, then 10 random digits, so numbers
@@ -35,6 +35,10 @@ export interface OrderPayable extends PayableBase {
   amount: number;
   merchantId: number;
   storeId: number;
+  /** Cancelled: a payment for it is refunded. */
+  cancelled: boolean;
+  /** When the unpaid order is cancelled if still unpaid, ms; null for one with no time set. */
+  dueAt: number | null;
 }
 
 export interface TopupPayable extends PayableBase {
@@ -74,6 +78,7 @@ async function orderBySn(db: Conn, sn: string): Promise<OrderPayable | undefined
   const o = await db
     .selectFrom('orders')
     .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .leftJoin('unpaid_orders', 'unpaid_orders.order_id', 'orders.id')
     .select([
       'orders.id',
       'orders.sn',
@@ -83,6 +88,7 @@ async function orderBySn(db: Conn, sn: string): Promise<OrderPayable | undefined
       'orders.store_id',
       'stores.name',
       'stores.merchant_id',
+      'unpaid_orders.due_at',
     ])
     .where('orders.sn', '=', sn)
     .executeTakeFirst();
@@ -97,7 +103,31 @@ async function orderBySn(db: Conn, sn: string): Promise<OrderPayable | undefined
     subject: `${o.name}订单`,
     merchantId: o.merchant_id,
     storeId: o.store_id,
+    cancelled: o.status === OrderStatus.cancelled,
+    dueAt: o.status === OrderStatus.unpaid ? o.due_at : null,
   };
+}
+
+/** The refusal of a payment for an unpaid order past its time, which it cancels. */
+export const ORDER_EXPIRED = '订单已超时取消';
+
+/** Whether the payable is an unpaid order past its time at `now`. */
+const isDue = (p: Payable, now: number): boolean => p.kind === 'order' && p.dueAt !== null && p.dueAt <= now;
+
+/**
+ * The member's own unpaid payable with that number, as ownUnpaid; an order past its time is
+ * cancelled here, in its own transaction, rather than waiting for the sweep, and answers 'expired'.
+ */
+export async function payableNow(
+  db: Db,
+  memberId: number,
+  sn: string,
+  now: number,
+): Promise<Payable | 'expired' | undefined> {
+  const p = await ownUnpaid(db, memberId, sn);
+  if (!p || !isDue(p, now)) return p;
+  await db.transaction().execute((trx) => expireIfDue(trx, p.id, now));
+  return 'expired';
 }
 
 /** The member's own unpaid payable with that number, else undefined. */
@@ -167,14 +197,21 @@ export interface PaidOrder {
   push: NumberedPush;
 }
 
-/** Pays the member's unpaid order from the balance, `amount` (cents) being what the app named. */
-export function payFromBalance(
+/**
+ * Pays the member's unpaid order from the balance, `amount` (cents) being what the app named.
+ * An order past its time is cancelled instead, in the same transaction, and the payment refused.
+ */
+export async function payFromBalance(
   db: Db,
   f: { memberId: number; sn: string; amount: number; now: number },
 ): Promise<Outcome<PaidOrder>> {
-  return refusable(db, async (trx) => {
+  const r = await refusable(db, async (trx): Promise<{ paid?: PaidOrder }> => {
     const p = await ownUnpaid(trx, f.memberId, f.sn);
     if (!p || p.kind !== 'order') throw new Refusal('订单不存在或不是待支付状态');
+    if (isDue(p, f.now)) {
+      await expireIfDue(trx, p.id, f.now);
+      return {};
+    }
     if (p.amount !== f.amount) throw new Refusal('支付金额与订单金额不符');
     const taken = await trx
       .updateTable('members')
@@ -185,17 +222,16 @@ export function payFromBalance(
     if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('余额不足');
     const paid = await markOrderPaid(trx, p, 'balance', f.now);
     if (!paid) throw new Refusal('订单不是待支付状态');
-    return paid;
+    return { paid };
   });
+  if (!r.ok) return r;
+  return r.paid ? { ok: true, ...r.paid } : { ok: false, msg: ORDER_EXPIRED };
 }
 
-/** Points a paid order earns: one per whole yuan paid. */
-export const orderPoints = (cents: number): number => Math.floor(cents / 100);
-
 /**
- * Unpaid to paid only under the same number, so a race or a renewed number pays nothing.
- * The order's points are credited in the same step and kept on the order, so a cancel can take them back;
- * the merchant's push is numbered and kept in it too, so no paid order goes unannounced.
+ * Unpaid to paid only under the same number, so a race, a renewed number or the sweep that
+ * cancelled it first pays nothing. Its points wait for delivery (see moveOrder). The merchant's
+ * push is numbered and kept in the same step, so no paid order goes unannounced.
  */
 async function markOrderPaid(
   trx: Tx,
@@ -203,42 +239,51 @@ async function markOrderPaid(
   method: string,
   now: number,
 ): Promise<PaidOrder | undefined> {
-  const points = orderPoints(p.amount);
   const moved = await moveOrder(trx, p.id, OrderStatus.unpaid, OrderStatus.paid, {
     sn: p.sn,
-    set: { pay_method: method, paid_at: now, points },
+    set: { pay_method: method, paid_at: now },
   });
   if (!moved) return undefined;
-  if (points > 0) {
-    await trx
-      .updateTable('members')
-      .set((eb) => ({ point: eb('point', '+', points) }))
-      .where('id', '=', p.memberId)
-      .execute();
-  }
   const push = await recordPush(trx, p.storeId, { type: 'order', id: p.id, sn: p.sn }, now);
   return { orderId: p.id, sn: p.sn, merchantId: p.merchantId, push };
 }
 
-/** The same for a top-up, which also keeps the amount it was paid at; crediting it is a later step. */
+/**
+ * The same for a top-up, which also keeps the amount it was paid at, and credits the balance in
+ * the same step: a credit left to the app's later request was lost with a crash or the phone.
+ */
 async function markTopupPaid(trx: Tx, p: TopupPayable, method: string, now: number): Promise<boolean> {
-  if (p.amount === null) return false;
-  return moveTopup(trx, p.id, TopupStatus.unpaid, TopupStatus.paid, {
+  const amount = p.amount;
+  if (amount === null) return false;
+  const paid = await moveTopup(trx, p.id, TopupStatus.unpaid, TopupStatus.paid, {
     sn: p.sn,
-    amount: p.amount,
+    amount,
     set: { pay_method: method, paid_at: now },
   });
+  if (!paid) return false;
+  // The first move holds the row for this transaction, so this one cannot miss.
+  const credited = await moveTopup(trx, p.id, TopupStatus.paid, TopupStatus.credited, {
+    set: { credited_at: now },
+  });
+  if (!credited) throw new Error(`top-up ${p.id} paid but not credited`);
+  await trx
+    .updateTable('members')
+    .set((eb) => ({ balance: eb('balance', '+', amount) }))
+    .where('id', '=', p.memberId)
+    .execute();
+  return true;
 }
 
 export type Gateway = 'alipay' | 'wechat';
 
-export type ConfirmOutcome = 'paid' | 'unknown-sn' | 'not-unpaid' | 'amount-mismatch';
+/** 'refunded': the payment came for an order cancelled or past its time, and is given back. */
+export type ConfirmOutcome = 'paid' | 'unknown-sn' | 'not-unpaid' | 'amount-mismatch' | 'refunded';
 
 export interface Confirmation {
   /** The same gateway transaction was seen before: nothing changed now. */
   replay: boolean;
   outcome: ConfirmOutcome;
-  /** Set when this notification moved an order to paid; a paid top-up leaves it unset. */
+  /** Set when this notification moved an order to paid; a paid (and so credited) top-up leaves it unset. */
   paid?: PaidOrder;
 }
 
@@ -277,7 +322,15 @@ export async function confirmPayment(
     let outcome: ConfirmOutcome;
     let paid: PaidOrder | undefined;
     if (!p) outcome = 'unknown-sn';
-    else if (!p.unpaid) outcome = 'not-unpaid';
+    else if (p.kind === 'order' && (p.cancelled || isDue(p, n.now))) {
+      // Never money paid for a cancelled order: it goes back through the gateway (sendRefund).
+      if (isDue(p, n.now)) await expireIfDue(trx, p.id, n.now);
+      await trx
+        .insertInto('refunds')
+        .values({ gateway: n.gateway, trade_no: n.tradeNo, sn: n.sn, amount: n.amount, created_at: n.now })
+        .execute();
+      outcome = 'refunded';
+    } else if (!p.unpaid) outcome = 'not-unpaid';
     else if (p.amount !== n.amount) outcome = 'amount-mismatch';
     else if (p.kind === 'topup')
       outcome = (await markTopupPaid(trx, p, n.gateway, n.now)) ? 'paid' : 'not-unpaid';
@@ -286,6 +339,41 @@ export async function confirmPayment(
     await trx.updateTable('payments').set({ outcome }).where('id', '=', row.id).execute();
     return paid ? { replay: false, outcome, paid } : { replay: false, outcome };
   });
+}
+
+/** A gateway's refund of one of its transactions; answers whether the gateway made it. */
+export type RefundThrough = (r: { gateway: Gateway; tradeNo: string; amount: number }) => Promise<boolean>;
+
+/**
+ * Asks the gateway for the refund recorded for its transaction, unless it was made already, and
+ * records when it is made. Answers whether it is made; one left owed is asked again on the replay
+ * of its notification. The gateway refunds a transaction once however often it is asked.
+ */
+export async function sendRefund(
+  db: Db,
+  r: { gateway: Gateway; tradeNo: string; now: number },
+  through: RefundThrough | undefined,
+): Promise<boolean> {
+  const owed = await db
+    .selectFrom('refunds')
+    .select(['amount', 'refunded_at'])
+    .where('gateway', '=', r.gateway)
+    .where('trade_no', '=', r.tradeNo)
+    .executeTakeFirst();
+  if (!owed) return false;
+  if (owed.refunded_at !== null) return true;
+  if (!through || !(await through({ gateway: r.gateway, tradeNo: r.tradeNo, amount: owed.amount }))) {
+    console.warn(`payments: refund of ${r.gateway} ${r.tradeNo} (${owed.amount} cents) still owed`);
+    return false;
+  }
+  await db
+    .updateTable('refunds')
+    .set({ refunded_at: r.now })
+    .where('gateway', '=', r.gateway)
+    .where('trade_no', '=', r.tradeNo)
+    .where('refunded_at', 'is', null)
+    .execute();
+  return true;
 }
 
 export async function insertPrepay(

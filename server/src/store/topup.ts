@@ -29,16 +29,17 @@ export async function openTopup(db: Db, memberId: number, now: number): Promise<
 }
 
 /**
- * Credits the member's oldest paid, not yet credited top-up of exactly `amount` cents.
- * Moving it from paid to credited and adding to the balance happen in one transaction,
- * and the move is conditional, so one payment is credited once however often it is asked.
+ * The answer to the app's recharge request: the member's newest top-up of exactly `amount`
+ * cents, credited when its payment was confirmed. It credits nothing itself, so a repeated or
+ * early request can never credit twice. Only a top-up left paid but uncredited by a server from
+ * before the credit came with the payment is still credited here, once, in one transaction.
  */
-export function creditTopup(
+export function answerRecharge(
   db: Db,
   f: { memberId: number; amount: number; now: number },
 ): Promise<Outcome<{ sn: string; balance: number }>> {
   return refusable(db, async (trx) => {
-    const t = await trx
+    const left = await trx
       .selectFrom('topups')
       .select(['id', 'sn'])
       .where('member_id', '=', f.memberId)
@@ -47,18 +48,30 @@ export function creditTopup(
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
+    if (
+      left &&
+      (await moveTopup(trx, left.id, TopupStatus.paid, TopupStatus.credited, { set: { credited_at: f.now } }))
+    ) {
+      const m = await trx
+        .updateTable('members')
+        .set((eb) => ({ balance: eb('balance', '+', f.amount) }))
+        .where('id', '=', f.memberId)
+        .returning('balance')
+        .executeTakeFirstOrThrow();
+      return { sn: left.sn, balance: m.balance };
+    }
+    const t = await trx
+      .selectFrom('topups')
+      .innerJoin('members', 'members.id', 'topups.member_id')
+      .select(['topups.sn', 'members.balance'])
+      .where('topups.member_id', '=', f.memberId)
+      .where('topups.status', '=', TopupStatus.credited)
+      .where('topups.amount', '=', f.amount)
+      .orderBy('topups.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!t) throw new Refusal('没有该金额的已支付充值订单');
-    const moved = await moveTopup(trx, t.id, TopupStatus.paid, TopupStatus.credited, {
-      set: { credited_at: f.now },
-    });
-    if (!moved) throw new Refusal('该充值已入账');
-    const m = await trx
-      .updateTable('members')
-      .set((eb) => ({ balance: eb('balance', '+', f.amount) }))
-      .where('id', '=', f.memberId)
-      .returning('balance')
-      .executeTakeFirstOrThrow();
-    return { sn: t.sn, balance: m.balance };
+    return t;
   });
 }
 

@@ -1,5 +1,5 @@
 import { BmapProvider } from '../../providers/bmap/bmap';
-import { WeChatProvider, type WeChatUserInfo } from '../../providers/we-chat/we-chat';
+import { WeChatProvider, type WeChatSignIn } from '../../providers/we-chat/we-chat';
 import { useFakeClock } from '../../testing/clock';
 import type { RecordedRequest } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
@@ -11,7 +11,12 @@ const WECHAT_LOGIN_PATH = '/api/app/login/wechat';
 
 const CONSUMER = { token: 'T1', type: 'user', id: 7, username: 'demo', balance: 10 };
 const MERCHANT = { token: 'T9', type: 'business', id: 21, username: 'store1', ids: 'S1' };
-const XIAOMING: WeChatUserInfo = { openid: 'OPEN-XM', nickname: '小明', headimgurl: 'http://wx/xm.png' };
+const XIAOMING: WeChatSignIn = {
+  openid: 'OPEN-XM',
+  nickname: '小明',
+  headimgurl: 'http://wx/xm.png',
+  access_token: 'AT-XM',
+};
 
 function setup() {
   /** What happened, in order, across the modal, the navigation and the location service. */
@@ -20,7 +25,7 @@ function setup() {
   const wechat = {
     weChatInstalled: vi.fn(async () => true),
     authorize: vi.fn(async () => 'CODE1'),
-    userInfo: vi.fn(async (_code: string): Promise<WeChatUserInfo | undefined> => XIAOMING),
+    userInfo: vi.fn(async (_code: string): Promise<WeChatSignIn | undefined> => XIAOMING),
   };
   const screen = openScreen(LoginPage, {
     modal: true,
@@ -190,12 +195,14 @@ describe('LoginPage', () => {
       expect(backend.requests).toHaveLength(0);
     });
 
-    it('logs a bound consumer in by openid, locates and closes', async () => {
+    it('logs a bound consumer in by openid with its access token, locates and closes', async () => {
       const { backend, local, page, settle, steps } = setup();
       backend.on(WECHAT_LOGIN_PATH, CONSUMER);
       void page.WeChatLogin();
       await settle();
-      expect(backend.to(WECHAT_LOGIN_PATH).map((r) => r.params)).toEqual([{ openid: 'OPEN-XM' }]);
+      expect(backend.to(WECHAT_LOGIN_PATH).map((r) => r.params)).toEqual([
+        { openid: 'OPEN-XM', access_token: 'AT-XM' },
+      ]);
       expect(local.getItem('user')).toEqual(CONSUMER);
       expect(local.getItem('headImgUrl')).toBe('http://wx/xm.png');
       expect(steps).toEqual(['locate', 'dismiss logged-in']);
@@ -205,9 +212,10 @@ describe('LoginPage', () => {
       ['an unbound identity', { state: 'fail', msg: '该微信未绑定用户' }, 'http://wx/xh.png'],
       ['a merchant’s identity', MERCHANT, 'http://wx/m.png'],
       ['an identity without avatar', { state: 'fail' }, ''],
+      ['a token the backend does not accept', { state: 'fail', msg: '微信授权已失效,请重新授权' }, ''],
     ])('toasts %s, stores no record but its avatar, and stays open', async (_, answer, avatar) => {
       const { backend, local, ui, wechat, page, settle, steps } = setup();
-      wechat.userInfo.mockResolvedValue({ openid: 'OPEN-X', headimgurl: avatar });
+      wechat.userInfo.mockResolvedValue({ openid: 'OPEN-X', headimgurl: avatar, access_token: 'AT-X' });
       backend.on(WECHAT_LOGIN_PATH, answer);
       void page.WeChatLogin();
       await settle();

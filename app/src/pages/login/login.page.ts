@@ -129,7 +129,7 @@ export class LoginPage {
     }
     const info = await this.wechat.userInfo(code);
     if (!info) return;
-    const reply = this.account.loginWechat({ openid: info.openid });
+    const reply = this.account.loginWechat({ openid: info.openid, access_token: info.access_token });
     this.local.save('headImgUrl', typeof info.headimgurl === 'string' ? info.headimgurl : '');
     let answer: ApiReply<typeof accountApi.loginWechat.path>;
     try {

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { LOGIN_SCREEN } from '../../core/login-gate';
-import { WeChatProvider, type WeChatUserInfo } from '../../providers/we-chat/we-chat';
+import { WeChatProvider, type WeChatSignIn } from '../../providers/we-chat/we-chat';
 import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
 import { type ScreenOptions, openScreen } from '../../testing/kit';
 import { PersonalPage, avatarChain } from './personal.page';
@@ -32,7 +32,12 @@ const VOUCHERS = [
   { id: 12, amount: 100, minus_amount: 15 },
 ];
 const SUGARS = [{ id: 21, full_reduction: 30, price: 3 }];
-const XIAOHONG: WeChatUserInfo = { openid: 'OPEN-XH', nickname: '小红', headimgurl: 'http://wx/xh.png' };
+const XIAOHONG: WeChatSignIn = {
+  openid: 'OPEN-XH',
+  nickname: '小红',
+  headimgurl: 'http://wx/xh.png',
+  access_token: 'AT-XH',
+};
 
 @Component({ selector: 'fake-login', template: '' })
 class FakeLogin {}
@@ -50,7 +55,7 @@ function open(opts: { stored?: ScreenOptions['stored']; held?: boolean; backend?
   backend.on(SUGAR, SUGARS);
   const wechat = {
     weChatInstalled: vi.fn(async () => true),
-    auth: vi.fn(async (): Promise<WeChatUserInfo | undefined> => XIAOHONG),
+    auth: vi.fn(async (): Promise<WeChatSignIn | undefined> => XIAOHONG),
   };
   const screen = openScreen(PersonalPage, {
     backend,
@@ -462,7 +467,9 @@ describe('PersonalPage', () => {
       await s.enter();
       s.tap('.row.wechat');
       await s.redraw();
-      expect(s.backend.to(BIND).map((r) => r.params)).toEqual([{ openid: 'OPEN-XH', token: 't1' }]);
+      expect(s.backend.to(BIND).map((r) => r.params)).toEqual([
+        { openid: 'OPEN-XH', access_token: 'AT-XH', token: 't1' },
+      ]);
       expect(s.local.getItem('user')).toEqual({ ...USER, balance: 88, point: 130, open_id: 'OPEN-XH' });
       expect(s.rows('.row.wechat')[0]).toBe('绑定微信 已绑定');
       expect(s.ui.alerts).toEqual([{ message: '绑定成功', buttons: [] }]);
@@ -470,6 +477,7 @@ describe('PersonalPage', () => {
 
     it.each([
       ['a refusal', { answer: { state: 'fail', msg: '该微信已绑定其他用户,或本帐号已绑定微信' } }],
+      ['a refused WeChat token', { answer: { state: 'fail', msg: '微信授权已失效,请重新授权' } }],
       ['an invalid token', { answer: { code: 422 } }],
       ['no answer', { offline: true }],
       ['an answer without a state', { answer: {} }],
@@ -486,12 +494,12 @@ describe('PersonalPage', () => {
     it.each([
       ['WeChat is not installed', false, XIAOHONG],
       ['authorization gave nothing', true, undefined],
-      ['the user info has no openid', true, { nickname: '小红' }],
-      ['the openid is empty', true, { openid: '' }],
+      ['the user info has no openid', true, { nickname: '小红', access_token: 'AT-XH' }],
+      ['the openid is empty', true, { openid: '', access_token: 'AT-XH' }],
     ])('%s: stops without a message or a request', async (_, installed, info) => {
       const s = open();
       s.wechat.weChatInstalled.mockResolvedValue(installed);
-      s.wechat.auth.mockResolvedValue(info as WeChatUserInfo | undefined);
+      s.wechat.auth.mockResolvedValue(info as WeChatSignIn | undefined);
       s.tap('.row.wechat');
       await s.redraw();
       expect(s.wechat.auth).toHaveBeenCalledTimes(installed ? 1 : 0);

@@ -248,10 +248,10 @@ export class PersonalPage {
       if (!(await this.wechat.weChatInstalled())) return;
       const info = await this.wechat.auth();
       const openid = info?.openid;
-      if (typeof openid !== 'string' || openid === '') return;
+      if (!info || typeof openid !== 'string' || openid === '') return;
       let ok = false;
       try {
-        const reply: unknown = await this.account.bindingWechat({ openid });
+        const reply: unknown = await this.account.bindingWechat({ openid, access_token: info.access_token });
         ok = isRecord(reply) && reply['state'] === 'ok';
       } catch (err) {
         console.warn('personal: binding not answered', err);

@@ -1,4 +1,4 @@
-import { WeChatProvider, type WeChatUserInfo } from '../../providers/we-chat/we-chat';
+import { WeChatProvider, type WeChatSignIn } from '../../providers/we-chat/we-chat';
 import { useFakeClock } from '../../testing/clock';
 import { openScreen } from '../../testing/kit';
 import { LoginPage } from '../login/login.page';
@@ -7,12 +7,17 @@ import { FRESH_LOGIN, RegisterRootPage } from './register.page';
 const REGISTER_PATH = '/api/app/register/registerMember';
 const WECHAT_REGISTER_PATH = '/api/app/register/wechatRegister';
 
-const XIAOHONG: WeChatUserInfo = { openid: 'OPEN-XH', nickname: '小红', headimgurl: 'http://wx/xh.png' };
+const XIAOHONG: WeChatSignIn = {
+  openid: 'OPEN-XH',
+  nickname: '小红',
+  headimgurl: 'http://wx/xh.png',
+  access_token: 'AT-XH',
+};
 
 function setup() {
   const wechat = {
     weChatInstalled: vi.fn(async () => true),
-    auth: vi.fn(async (): Promise<WeChatUserInfo | undefined> => XIAOHONG),
+    auth: vi.fn(async (): Promise<WeChatSignIn | undefined> => XIAOHONG),
   };
   // The screen lives in the login modal's own stack; alerts and stack moves are logged in order.
   const screen = openScreen(RegisterRootPage, {
@@ -158,6 +163,11 @@ describe('RegisterRootPage', () => {
       ],
       ['the password rule', { state: 'fail', msg: '密码须为6到64个字符' }, '注册失败,密码须为6到64个字符'],
       ['a refusal without a message', { state: 'fail' }, '注册失败,用户名已存在或微信已被绑定'],
+      [
+        'a WeChat token the backend does not accept',
+        { state: 'fail', msg: '微信授权已失效,请重新授权' },
+        '注册失败,微信授权已失效,请重新授权',
+      ],
     ])('on %s: stores the avatar, logs nobody in and stays open', async (_, answer, text) => {
       const { backend, ui, nav, modal, local, page, fill, settle, el } = setup();
       backend.on(WECHAT_REGISTER_PATH, answer);
@@ -165,7 +175,7 @@ describe('RegisterRootPage', () => {
       void page.WeChatLogin();
       await settle();
       expect(backend.to(WECHAT_REGISTER_PATH).map((r) => r.params)).toEqual([
-        { username: 'xiaohong', password: 'abc123', openid: 'OPEN-XH' },
+        { username: 'xiaohong', password: 'abc123', openid: 'OPEN-XH', access_token: 'AT-XH' },
       ]);
       expect(ui.alerts).toEqual([{ message: text, buttons: [] }]);
       expect(local.getItem('headImgUrl')).toBe('http://wx/xh.png');

@@ -130,6 +130,7 @@ export class RegisterRootPage {
         username,
         password,
         openid: info.openid ?? '',
+        access_token: info.access_token,
       });
     } catch (err) {
       if (isInvalidToken(err)) void this.ui.alert(SYSTEM_ERROR_TEXT);

@@ -51,7 +51,7 @@ describe('WeChatProvider', () => {
     const USERINFO = '/sandbox/wechat/sns/userinfo';
     const USER = { openid: 'OPENID1', nickname: '小明', headimgurl: '', unionid: 'U1' };
 
-    it('authorizes, trades the code for a token, then reads the profile', async () => {
+    it('authorizes, trades the code for a token, then reads the profile, given with that token', async () => {
       const { backend, plugin, messages, wechat } = setup();
       backend.on(TOKEN, {
         access_token: 'AT1',
@@ -61,7 +61,7 @@ describe('WeChatProvider', () => {
       });
       backend.on(USERINFO, USER);
 
-      expect(await wechat.auth()).toEqual(USER);
+      expect(await wechat.auth()).toEqual({ ...USER, access_token: 'AT1' });
 
       expect(plugin.auth).toHaveBeenCalledWith({ scope: 'snsapi_userinfo', state: `_${NOW}` });
       expect(backend.requests.map((r) => [r.method, r.path])).toEqual([
@@ -90,7 +90,7 @@ describe('WeChatProvider', () => {
       const { backend, wechat } = setup({ oauthBase });
       backend.on(new URL(prefix + 'oauth2/access_token').pathname, { access_token: 'AT1', openid: 'O' });
       backend.on(new URL(prefix + 'userinfo').pathname, USER);
-      expect(await wechat.auth()).toEqual(USER);
+      expect(await wechat.auth()).toEqual({ ...USER, access_token: 'AT1' });
       expect(backend.requests.map((r) => r.url.split('?')[0])).toEqual([
         prefix + 'oauth2/access_token',
         prefix + 'userinfo',
@@ -110,11 +110,15 @@ describe('WeChatProvider', () => {
       expect(new URL(backend.requests[0].url).searchParams.get('secret')).toBe('');
     });
 
-    it('passes WeChat error records on unread', async () => {
+    it('passes WeChat error records on unread, with the token it had: none', async () => {
       const { backend, wechat } = setup();
       backend.on(TOKEN, { errcode: 40029, errmsg: 'invalid code' });
       backend.on(USERINFO, { errcode: 41001, errmsg: 'access_token missing' });
-      expect(await wechat.auth()).toEqual({ errcode: 41001, errmsg: 'access_token missing' });
+      expect(await wechat.auth()).toEqual({
+        errcode: 41001,
+        errmsg: 'access_token missing',
+        access_token: '',
+      });
       expect(query(backend.requests[1].url)).toEqual([
         ['access_token', ''],
         ['openid', ''],

@@ -14,6 +14,12 @@ export interface WeChatUserInfo {
   [field: string]: unknown;
 }
 
+/**
+ * What `auth` gives: WeChat's user info, with the access token that read it. The backend takes
+ * an openid only together with that token, its proof that WeChat issued the identity to this user.
+ */
+export type WeChatSignIn = WeChatUserInfo & { access_token: string };
+
 interface AccessToken {
   access_token?: unknown;
   openid?: unknown;
@@ -65,7 +71,7 @@ export class WeChatProvider {
    * message box) or a failed request to WeChat (told nothing). WeChat's own error records
    * are passed on unread.
    */
-  async auth(): Promise<WeChatUserInfo | undefined> {
+  async auth(): Promise<WeChatSignIn | undefined> {
     let code: string;
     try {
       code = await this.authorize();
@@ -85,7 +91,7 @@ export class WeChatProvider {
   }
 
   /** The code traded for a token, the token for the profile; undefined when a request to WeChat fails. */
-  async userInfo(code: string): Promise<WeChatUserInfo | undefined> {
+  async userInfo(code: string): Promise<WeChatSignIn | undefined> {
     const base = this.oauthBase();
     try {
       // The queries go as parameters, not in the path, so that a logged failure never shows the secret.
@@ -98,13 +104,15 @@ export class WeChatProvider {
         }),
       );
       if (!token) return undefined;
-      return readObject<WeChatUserInfo>(
+      const accessToken = String(token.access_token ?? '');
+      const info = readObject<WeChatUserInfo>(
         await this.http.get('/sns/userinfo', base, {
-          access_token: String(token.access_token ?? ''),
+          access_token: accessToken,
           openid: String(token.openid ?? ''),
           lang: 'zh_CN',
         }),
       );
+      return info && { ...info, access_token: accessToken };
     } catch {
       return undefined;
     }

@@ -2,25 +2,30 @@ import type { FastifyInstance } from 'fastify';
 import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
 import { fail, ok } from '../../lib/answers.js';
-import { hashPassword, verifyPassword } from '../../lib/security.js';
+import { PasswordQueue } from '../../lib/password-queue.js';
+import { addressKey, hashPassword, verifyPassword } from '../../lib/security.js';
 import { createSession } from '../../store/sessions.js';
 import {
+  beginLoginTry,
   bindOpenId,
-  clearFailures,
+  endLoginTry,
   insertConsumer,
   memberByOpenId,
   memberByUsername,
   memberRank,
-  recentFailures,
-  recordFailure,
+  purgeLoginLimits,
   userRecord,
 } from '../../store/members.js';
 import { serve } from '../serve.js';
 
 const api = contract.account;
 
-export const MAX_FAILURES_PER_HOUR = 10;
-const HOUR = 3600_000;
+/** Password checks that run at once; the thread pool they share with file reads has four threads. */
+export const PASSWORD_CHECKS_RUNNING = 2;
+/** Password checks that may wait for one of those; with all taken a login is refused at once. */
+export const PASSWORD_CHECKS_WAITING = 32;
+/** How often the login limits no longer in force are dropped. */
+const PURGE_EVERY_MS = 10 * 60_000;
 const MAX_USERNAME = 64;
 const MAX_PASSWORD = 128;
 
@@ -41,6 +46,8 @@ export default async function account(app: FastifyInstance): Promise<void> {
   // Unknown user names cost as much time as wrong passwords, so timing tells nothing.
   let dummyHash: Promise<string> | undefined;
   const dummy = () => (dummyHash ??= hashPassword('not-a-password', app.scryptCost));
+  const checks = new PasswordQueue(PASSWORD_CHECKS_RUNNING, PASSWORD_CHECKS_WAITING);
+  let purgedAt = 0;
 
   serve(app, api.login, async (req) => {
     const username = req.body.username ?? '';
@@ -49,24 +56,43 @@ export default async function account(app: FastifyInstance): Promise<void> {
     if (!username || !password) return refused('请输入用户名和密码');
     const now = app.now();
     const m = await memberByUsername(app.db, username);
-    if (!m) {
-      await verifyPassword(password, await dummy());
+    // Counted before the check, so tries sent at once are held to the limits too.
+    const counted = await beginLoginTry(app.db, { address: addressKey(req.ip), account: username }, now);
+    if (!counted) return refused('尝试过于频繁,请稍后再试');
+    let outcome: 'wrong' | 'right' | 'unchecked' = 'unchecked';
+    try {
+      // An unknown name waits in the same queue and costs the same check.
+      const check = checks.run(async () => verifyPassword(password, m?.password_hash ?? (await dummy())));
+      if (!check) return refused('服务器繁忙,请稍后再试');
+      outcome = (await check) && m ? 'right' : 'wrong';
+    } finally {
+      await endLoginTry(app.db, counted, outcome, app.now());
+    }
+    if (outcome !== 'right' || !m) {
+      if (now - purgedAt >= PURGE_EVERY_MS) {
+        purgedAt = now;
+        await purgeLoginLimits(app.db, now);
+      }
       return refused('用户名或密码错误');
     }
-    if ((await recentFailures(app.db, m.id, now - HOUR)) >= MAX_FAILURES_PER_HOUR) {
-      return refused('登录失败次数过多,请一小时后再试');
-    }
-    if (!(await verifyPassword(password, m.password_hash))) {
-      await recordFailure(app.db, m.id, now, now - HOUR);
-      return refused('用户名或密码错误');
-    }
-    await clearFailures(app.db, m.id);
     return userRecord(m, await createSession(app.db, m.id, now));
   });
 
+  /** The refusal when the access token does not prove the openid, else undefined. */
+  async function unproven(openid: string, accessToken: string | undefined) {
+    const token = (accessToken ?? '').trim();
+    const proof = token ? await app.wechatProof(token, openid) : 'refused';
+    if (proof === 'ok') return undefined;
+    return fail(proof === 'busy' ? '微信服务繁忙,请稍后再试' : '微信授权已失效,请重新授权');
+  }
+
   serve(app, api.loginWechat, async (req) => {
     const openid = (req.body.openid ?? '').trim();
-    const m = openid ? await memberByOpenId(app.db, openid) : undefined;
+    if (!openid) return fail('该微信未绑定用户');
+    // Proven before it is looked up, so a bare openid tells nothing of who is bound to it.
+    const refusal = await unproven(openid, req.body.access_token);
+    if (refusal) return refusal;
+    const m = await memberByOpenId(app.db, openid);
     if (!m || m.type !== 'user') return fail('该微信未绑定用户');
     return userRecord(m, await createSession(app.db, m.id, app.now()));
   });
@@ -74,9 +100,16 @@ export default async function account(app: FastifyInstance): Promise<void> {
   // The token the login check accepted: the form's, else the query's.
   serve(app, api.validate, async (req) => userRecord(memberOf(req), req.body.token ?? req.query.token ?? ''));
 
-  async function register(username: string, password: string, openId: string | null) {
+  async function register(
+    username: string,
+    password: string,
+    wechat: { openid: string; accessToken: string | undefined } | null,
+  ) {
     const problem = checkNewAccount(username, password);
     if (problem) return fail(problem);
+    const refusal = wechat && (await unproven(wechat.openid, wechat.accessToken));
+    if (refusal) return refusal;
+    const openId = wechat?.openid ?? null;
     const id = await insertConsumer(app.db, {
       username,
       passwordHash: await hashPassword(password, app.scryptCost),
@@ -92,11 +125,17 @@ export default async function account(app: FastifyInstance): Promise<void> {
   );
 
   serve(app, api.wechatRegister, async (req) =>
-    register((req.body.username ?? '').trim(), req.body.password ?? '', req.body.openid.trim()),
+    register((req.body.username ?? '').trim(), req.body.password ?? '', {
+      openid: req.body.openid.trim(),
+      accessToken: req.body.access_token,
+    }),
   );
 
   serve(app, api.bindingWechat, async (req) => {
-    const bound = await bindOpenId(app.db, memberOf(req).id, req.body.openid.trim());
+    const openid = req.body.openid.trim();
+    const refusal = await unproven(openid, req.body.access_token);
+    if (refusal) return refusal;
+    const bound = await bindOpenId(app.db, memberOf(req).id, openid);
     return bound ? ok() : fail('该微信已绑定其他用户,或本帐号已绑定微信');
   });
 

@@ -15,7 +15,7 @@ import {
   placeOrder,
   unpaidCount,
 } from '../../store/orders.js';
-import { ownUnpaid, renewSn } from '../../store/payments.js';
+import { ORDER_EXPIRED, payableNow, renewSn } from '../../store/payments.js';
 import { serve } from '../serve.js';
 
 const api = contract.order;
@@ -53,6 +53,8 @@ export default async function order(app: FastifyInstance): Promise<void> {
       voucherId: p.voucher_id,
       sugarVoucherId: p.sugar_voucher_id,
       now: app.now(),
+      unpaidMs: app.unpaidOrderMs,
+      maxUnpaid: app.maxUnpaidOrders,
     });
     if (!r.ok) return fail(r.msg);
     const placed = { id: r.id, sn: r.sn, price: toYuan(r.price) };
@@ -103,7 +105,8 @@ export default async function order(app: FastifyInstance): Promise<void> {
 
   // After a failed payment the order gets a new number; the old one can no longer be paid.
   serve(app, api.orderSNUpdate, async (req) => {
-    const payable = await ownUnpaid(app.db, memberOf(req).id, req.body.order_sn);
+    const payable = await payableNow(app.db, memberOf(req).id, req.body.order_sn, app.now());
+    if (payable === 'expired') return fail(ORDER_EXPIRED);
     const renewed = payable && (await renewSn(app.db, payable, app.now()));
     return renewed ? ok({ sn: renewed }) : fail('订单不存在或不是待支付状态');
   });

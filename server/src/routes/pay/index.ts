@@ -13,12 +13,15 @@ import {
   WECHAT_PARTNER_ID,
   type Notification,
 } from '../../sandbox/protocol.js';
+import { refundThroughSandbox } from '../../sandbox/refund.js';
 import {
   confirmPayment,
   gatewayAmount,
   insertPrepay,
-  ownUnpaid,
+  ORDER_EXPIRED,
+  payableNow,
   payFromBalance,
+  sendRefund,
   type Gateway,
   type PaidOrder,
 } from '../../store/payments.js';
@@ -92,7 +95,8 @@ export default async function pay(app: FastifyInstance): Promise<void> {
   // The order string carries the order's own amount; the app's `total` is not trusted.
   // Only a top-up, which has no price of its own, takes its amount from `total`.
   serve(app, api.alipay, async (req) => {
-    const payable = await ownUnpaid(app.db, memberOf(req).id, req.body.order_sn);
+    const payable = await payableNow(app.db, memberOf(req).id, req.body.order_sn, app.now());
+    if (payable === 'expired') return fail(ORDER_EXPIRED);
     if (!payable) return fail(NOT_PAYABLE);
     const charge = await gatewayAmount(app.db, payable, () => money(req.body, 'total'));
     if (!charge.ok) return fail(charge.msg);
@@ -106,7 +110,8 @@ export default async function pay(app: FastifyInstance): Promise<void> {
   });
 
   serve(app, api.appPay, async (req) => {
-    const payable = await ownUnpaid(app.db, memberOf(req).id, req.body.order_sn);
+    const payable = await payableNow(app.db, memberOf(req).id, req.body.order_sn, app.now());
+    if (payable === 'expired') return fail(ORDER_EXPIRED);
     if (!payable) return fail(NOT_PAYABLE);
     const charge = await gatewayAmount(app.db, payable, () => money(req.body, 'total_fee'));
     if (!charge.ok) return fail(charge.msg);
@@ -120,6 +125,9 @@ export default async function pay(app: FastifyInstance): Promise<void> {
     await insertPrepay(app.db, { prepayId: fields.prepayid, sn: payable.sn, amount: charge.amount, now });
     return ok({ ...fields, sign: prepaySign(app.secret, fields) });
   });
+
+  // A real gateway's refund is not built in: what is owed stays recorded in refunds, and logged.
+  const refundThrough = app.sandbox ? refundThroughSandbox(app.db, app.secret, () => app.now()) : undefined;
 
   // The only way an order becomes paid through a gateway: its signed server-side notification.
   const confirm =
@@ -136,6 +144,9 @@ export default async function pay(app: FastifyInstance): Promise<void> {
         now: app.now(),
       });
       if (c.paid) announce(reply.raw, c.paid);
+      // Also on a replay: a refund the gateway did not make the first time is asked again.
+      if (c.outcome === 'refunded')
+        await sendRefund(app.db, { gateway, tradeNo: trade_no, now: app.now() }, refundThrough);
       // Received, whatever it changed: the gateway stops sending it.
       return ok({ outcome: c.outcome });
     };

@@ -41,6 +41,7 @@ const SCRIPT = `(function(){
 var GOAL=${GOAL},SECONDS=${SECONDS},JUMP_MS=1100;
 var root=document.getElementById('game');
 var code=root.getAttribute('data-code');
+var origins=root.getAttribute('data-origins').split(' ');
 var field=document.getElementById('field'),bean=document.getElementById('bean');
 var start=document.getElementById('start'),score=document.getElementById('score');
 var time=document.getElementById('time'),result=document.getElementById('result');
@@ -54,10 +55,10 @@ function stop(){playing=false;clearInterval(ticker);clearInterval(jumper);bean.h
 function won(){
   stop();
   result.textContent='恭喜你赢了!糖豆正在发放到你的账户…';
-  // A won game stays over (no start button, taps ignored), so the code is posted once. Any
-  // parent may read it: only the app knows the token that opens this page, and the code
-  // is good for this member alone.
-  window.parent.postMessage(code,'*');
+  // A won game stays over (no start button, taps ignored), so the code is posted once, to
+  // each origin the app may run at: the browser hands it over only where the parent's origin
+  // is the one named, and drops the others ("/" names this page's own origin).
+  for(var i=0;i<origins.length;i++)window.parent.postMessage(code,origins[i]==='self'?'/':origins[i]);
 }
 function lost(){
   stop();
@@ -104,9 +105,18 @@ ${script && nonce ? `<script nonce="${escapeHtml(nonce)}">${script}</script>` : 
 export const noticePage = (message: string): string =>
   shell(`<h1>糖豆大作战</h1>\n<p class="notice">${escapeHtml(message)}</p>`);
 
-/** The game for a member in a store; `code` is posted to the parent window on a win. */
-export function gamePage(f: { storeName: string; code: string; nonce: string }): string {
-  const body = `<main id="game" data-code="${escapeHtml(f.code)}">
+/**
+ * The game for a member in a store; on a win `code` is posted to the parent window, if it is
+ * at one of the app's `origins` ("self": this server's).
+ */
+export function gamePage(f: {
+  storeName: string;
+  code: string;
+  nonce: string;
+  origins: readonly string[];
+}): string {
+  const origins = escapeHtml(f.origins.join(' '));
+  const body = `<main id="game" data-code="${escapeHtml(f.code)}" data-origins="${origins}">
 <h1>糖豆大作战</h1>
 <p class="store">${escapeHtml(f.storeName)}</p>
 <p class="tip">${SECONDS}秒内点中${GOAL}次跳动的糖豆,即可赢取一颗糖豆奖励!</p>
@@ -120,9 +130,12 @@ export function gamePage(f: { storeName: string; code: string; nonce: string }):
 
 /**
  * Scripts run only with this page's nonce and nothing loads from elsewhere; the query carries the
- * login token, so neither a referrer nor a cache keeps it.
+ * login token, so neither a referrer nor a cache keeps it; only the app's origins may frame it.
  */
-export const pageHeaders = (nonce: string | undefined): Record<string, string> => ({
+export const pageHeaders = (
+  nonce: string | undefined,
+  origins: readonly string[],
+): Record<string, string> => ({
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
   'referrer-policy': 'no-referrer',
@@ -133,5 +146,6 @@ export const pageHeaders = (nonce: string | undefined): Record<string, string> =
     nonce ? `script-src 'nonce-${nonce}'` : "script-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    `frame-ancestors ${origins.map((o) => (o === 'self' ? "'self'" : o)).join(' ')}`,
   ].join('; '),
 });

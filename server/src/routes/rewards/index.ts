@@ -113,7 +113,7 @@ export default async function rewards(app: FastifyInstance): Promise<void> {
     }
     const code = issueClaimCode(app.secret, { memberId: member.id, storeId, now: app.now() });
     const nonce = randomId();
-    return { html: gamePage({ storeName: name, code, nonce }), nonce };
+    return { html: gamePage({ storeName: name, code, nonce, origins: app.appOrigins }), nonce };
   }
 
   // A web page inside the app's frame, so it answers HTML, never the JSON of the error handler:
@@ -136,7 +136,7 @@ export default async function rewards(app: FastifyInstance): Promise<void> {
         req.log.error({ err }, 'activity page failed');
         page = { html: noticePage('活动暂时无法访问,请稍后再试') };
       }
-      return reply.code(200).headers(pageHeaders(page.nonce)).send(page.html);
+      return reply.code(200).headers(pageHeaders(page.nonce, app.appOrigins)).send(page.html);
     },
   });
 }

@@ -3,12 +3,26 @@ import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { storeOfMerchant, storesOfCity } from '../../store/stores.js';
-import { lastPush, openChannel } from '../../store/push.js';
+import { lastPush, openChannel, purgeChannels } from '../../store/push.js';
 import { serve } from '../serve.js';
 
 const api = contract.stores;
 
+/** How often unused push channels are purged; they live for a day at least. */
+const PURGE_EVERY_MS = 3600_000;
+
 export default async function stores(app: FastifyInstance): Promise<void> {
+  const purge = () =>
+    purgeChannels(app.db, app.now(), app.push.channelIds()).catch((err: unknown) =>
+      app.log.warn({ err }, 'push channels not purged'),
+    );
+  const timer = setInterval(() => void purge(), PURGE_EVERY_MS);
+  timer.unref();
+  app.addHook('onReady', async () => {
+    await purge();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+
   serve(app, api.getMaps, async (req) => {
     const city = (req.body.city ?? '').trim();
     const province = (req.body.province ?? '').trim();

@@ -4,7 +4,7 @@ import { memberOf } from '../../plugins/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { toYuan } from 'contract';
 import { money } from '../../lib/params.js';
-import { creditTopup, openTopup } from '../../store/topup.js';
+import { answerRecharge, openTopup } from '../../store/topup.js';
 import { serve } from '../serve.js';
 
 const api = contract.topup;
@@ -16,9 +16,10 @@ export default async function topup(app: FastifyInstance): Promise<void> {
     return r.ok ? ok({ sn: r.sn }) : fail(r.msg);
   });
 
-  // The app names the amount alone; only a gateway-confirmed top-up of that amount is credited.
+  // The app names the amount alone. The gateway's confirmed notification has credited it
+  // already; this tells the app so, however often it asks.
   serve(app, api.recharge, async (req) => {
-    const r = await creditTopup(app.db, {
+    const r = await answerRecharge(app.db, {
       memberId: memberOf(req).id,
       amount: money(req.body, 'balance'),
       now: app.now(),
