@@ -129,6 +129,15 @@ describe('the installable shell', () => {
     await page.locator('page-home ion-header').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await tabTitles(page)).toEqual(['首页', '社区', '购物车', '个人中心']);
     await page.getByText('您还未登录,要去登录么?').waitFor({ state: 'visible', timeout: 15_000 });
+    // The app's own pictures come with the shell: the advertising card, and the logo that stands in
+    // for a backend picture that cannot load.
+    const drawn = (selector: string) =>
+      page.evaluate((s) => {
+        const img = document.querySelector<HTMLImageElement>(s);
+        return !!img && img.complete && img.naturalWidth > 0;
+      }, selector);
+    await expect.poll(() => drawn('page-home img.ad'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => drawn('page-home .types img'), { timeout: 10_000 }).toBe(true);
     await shot(page, 'offline-second-start');
   });
 
