@@ -298,6 +298,38 @@ describe('password checks at once', () => {
     expect(tally(answers)).toEqual({ user: 34, [BUSY]: 7 });
     expect(answers[40]).toBe(BUSY);
   });
+
+  it('a registration hashes its password in the same queue, and a refused one creates nothing', async () => {
+    await t.close();
+    await t.open({ scryptCost: { N: 2 ** 16, r: 8, p: 1 } });
+    for (let i = 0; i < 40; i++) await slowMember(`user${i}`);
+    const register = (username: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/api/app/register/registerMember',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ username, password: PASSWORD }).toString(),
+        })
+        .then((r) => r.json() as { state: string; msg?: string });
+    const [logins, registered] = await Promise.all([
+      Promise.all(Array.from({ length: 40 }, (_, i) => attempt(`user${i}`, PASSWORD, { ip: `10.0.1.${i}` }))),
+      register('newcomer'),
+    ]);
+    // 34 places in all, whoever takes them.
+    const placed = (tally(logins).user ?? 0) + (registered.state === 'ok' ? 1 : 0);
+    expect(placed).toBe(34);
+    const created = await t.db
+      .selectFrom('members')
+      .select('id')
+      .where('username', '=', 'newcomer')
+      .execute();
+    if (registered.state === 'ok') expect(created).toHaveLength(1);
+    else {
+      expect(registered).toEqual({ state: 'fail', msg: BUSY });
+      expect(created).toEqual([]);
+    }
+  });
 });
 
 describe('the queue in front of the password checks', () => {

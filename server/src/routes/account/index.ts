@@ -110,9 +110,12 @@ export default async function account(app: FastifyInstance): Promise<void> {
     const refusal = wechat && (await unproven(wechat.openid, wechat.accessToken));
     if (refusal) return refusal;
     const openId = wechat?.openid ?? null;
+    // Hashing takes a place in the same queue as the checks: a flood of sign-ups starves nothing either.
+    const hashing = checks.run(() => hashPassword(password, app.scryptCost));
+    if (!hashing) return fail('服务器繁忙,请稍后再试');
     const id = await insertConsumer(app.db, {
       username,
-      passwordHash: await hashPassword(password, app.scryptCost),
+      passwordHash: await hashing,
       openId,
       now: app.now(),
     });
