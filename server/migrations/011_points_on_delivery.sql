@@ -24,7 +24,8 @@ CREATE INDEX unpaid_orders_member ON unpaid_orders (member_id, due_at);
 INSERT INTO unpaid_orders (order_id, member_id, due_at)
 SELECT id, member_id, created_at + 1800000 FROM orders WHERE status = 0;
 
--- A gateway's payment that came for an order no longer payable, and when the gateway refunded it.
+-- A gateway's payment that paid nothing (an order no longer payable, a second payment, another
+-- amount, a number nobody issued), and when the gateway refunded it.
 CREATE TABLE refunds (
   id INTEGER PRIMARY KEY,
   gateway TEXT NOT NULL,

@@ -405,6 +405,57 @@ describe('gateway notifications', () => {
     expect((await paymentRows()).filter((p) => p.outcome === 'paid')).toHaveLength(1);
   });
 
+  describe('money that paid nothing goes back through its gateway', () => {
+    const refundRows = () =>
+      t.db.selectFrom('refunds').select(['gateway', 'trade_no', 'amount']).orderBy('id').execute();
+    const sandboxRefunds = () =>
+      t.db
+        .selectFrom('sandbox_refunds')
+        .select(['gateway', 'trade_no', 'amount'])
+        .orderBy('trade_no')
+        .execute();
+
+    it.each(gateways)(
+      '%s: a second payment, another amount and an unknown number, each once',
+      async (gateway) => {
+        const f = await shopper();
+        expect((await notify(gateway, { trade_no: 'A', sn: f.order.sn, amount: '59.70' })).outcome).toBe(
+          'paid',
+        );
+        const cases = [
+          { trade_no: 'B', sn: f.order.sn, amount: '59.70', outcome: 'not-unpaid', cents: 5970 },
+          { trade_no: 'C', sn: f.order.sn, amount: '0.01', outcome: 'not-unpaid', cents: 1 },
+          { trade_no: 'D', sn: 'no-such-sn', amount: '12.00', outcome: 'unknown-sn', cents: 1200 },
+        ];
+        for (const c of cases) {
+          const body = { trade_no: c.trade_no, sn: c.sn, amount: c.amount };
+          expect(await notify(gateway, body)).toEqual({ state: 'ok', outcome: c.outcome });
+          // The gateway sends it again: it is given back once.
+          expect(await notify(gateway, body)).toEqual({ state: 'ok', outcome: c.outcome });
+        }
+        // The one that paid, replayed, gives nothing back.
+        expect((await notify(gateway, { trade_no: 'A', sn: f.order.sn, amount: '59.70' })).outcome).toBe(
+          'paid',
+        );
+        const back = cases.map((c) => ({ gateway, trade_no: c.trade_no, amount: c.cents }));
+        expect(await refundRows()).toEqual(back);
+        expect(await sandboxRefunds()).toEqual(back);
+        expect(await balanceOf(f.consumer.id)).toBe(10000);
+      },
+    );
+
+    it.each(gateways)('%s: a payment of another amount for an unpaid order', async (gateway) => {
+      const f = await shopper();
+      expect(await notify(gateway, { trade_no: 'X', sn: f.order.sn, amount: '59.71' })).toEqual({
+        state: 'ok',
+        outcome: 'amount-mismatch',
+      });
+      expect(await refundRows()).toEqual([{ gateway, trade_no: 'X', amount: 5971 }]);
+      expect(await sandboxRefunds()).toEqual([{ gateway, trade_no: 'X', amount: 5971 }]);
+      expect((await orderRow(f.order.id)).status).toBe(0);
+    });
+  });
+
   const n = (sn: string) => ({ trade_no: 'T9', sn, amount: '59.70' });
   it.each<[string, Gateway, (sn: string) => string | undefined]>([
     ['no signature', 'alipay', () => undefined],

@@ -276,7 +276,10 @@ async function markTopupPaid(trx: Tx, p: TopupPayable, method: string, now: numb
 
 export type Gateway = 'alipay' | 'wechat';
 
-/** 'refunded': the payment came for an order cancelled or past its time, and is given back. */
+/**
+ * 'refunded': the payment came for an order cancelled or past its time, and is given back; so is one
+ * that paid nothing ('not-unpaid', 'amount-mismatch', 'unknown-sn').
+ */
 export type ConfirmOutcome = 'paid' | 'unknown-sn' | 'not-unpaid' | 'amount-mismatch' | 'refunded';
 
 export interface Confirmation {
@@ -336,6 +339,14 @@ export async function confirmPayment(
       outcome = (await markTopupPaid(trx, p, n.gateway, n.now)) ? 'paid' : 'not-unpaid';
     else if ((paid = await markOrderPaid(trx, p, n.gateway, n.now))) outcome = 'paid';
     else outcome = 'not-unpaid';
+    // A new transaction that paid nothing (a second payment of the same order or top-up, another
+    // amount, a number nobody issued) is money taken for nothing: it goes back the same way.
+    if (outcome === 'not-unpaid' || outcome === 'amount-mismatch' || outcome === 'unknown-sn') {
+      await trx
+        .insertInto('refunds')
+        .values({ gateway: n.gateway, trade_no: n.tradeNo, sn: n.sn, amount: n.amount, created_at: n.now })
+        .execute();
+    }
     await trx.updateTable('payments').set({ outcome }).where('id', '=', row.id).execute();
     return paid ? { replay: false, outcome, paid } : { replay: false, outcome };
   });

@@ -144,8 +144,9 @@ export default async function pay(app: FastifyInstance): Promise<void> {
         now: app.now(),
       });
       if (c.paid) announce(reply.raw, c.paid);
-      // Also on a replay: a refund the gateway did not make the first time is asked again.
-      if (c.outcome === 'refunded')
+      // Whatever did not pay is given back; also on a replay, a refund the gateway did not make the
+      // first time is asked again.
+      if (c.outcome !== 'paid')
         await sendRefund(app.db, { gateway, tradeNo: trade_no, now: app.now() }, refundThrough);
       // Received, whatever it changed: the gateway stops sending it.
       return ok({ outcome: c.outcome });
