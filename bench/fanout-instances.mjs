@@ -2,14 +2,12 @@
 // instance B while the consumer pays through instance A, so every push goes A → NOTIFY → B → channels.
 // Skipped, with the reason printed, where PostgreSQL is not installed.
 // Run alone: node bench/fanout-instances.mjs   (after `npm run build -w server`)
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fanout } from './fanout.mjs';
-import { BENCH_SERVER_ENV } from './lib.mjs';
+import { startServer, stopServer } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const clusterScript = path.join(root, 'scripts/pg-cluster.mjs');
@@ -19,27 +17,6 @@ function cluster(...args) {
   return execFileSync(process.execPath, [clusterScript, ...args], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-function startServer(env) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-instance-'));
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: { ...process.env, ...BENCH_SERVER_ENV, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const stop = () => {
-    child.kill();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /Shop running at http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (m) resolve({ port: Number(m[1]), base: `http://127.0.0.1:${m[1]}`, stop });
-    });
-    child.on('exit', (c) => reject(new Error(`server exited ${c}: ${out}`)));
   });
 }
 
@@ -66,8 +43,8 @@ export async function fanoutAcrossInstances({ channels = 1000 } = {}) {
   try {
     const env = { DATABASE_URL: url, SERVER_SECRET: 'bench-two-instances' };
     // One after the other: the first makes the schema and the demo data.
-    servers.push(await startServer(env));
-    servers.push(await startServer(env));
+    servers.push(await startServer({ env }));
+    servers.push(await startServer({ env }));
     const [a, b] = servers;
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -99,7 +76,7 @@ export async function fanoutAcrossInstances({ channels = 1000 } = {}) {
     }
     return { rows };
   } finally {
-    for (const s of servers) s.stop();
+    for (const s of servers) await stopServer(s);
     // The servers' connections go with them; give them a moment before the cluster stops.
     await new Promise((res) => setTimeout(res, 200));
     cluster('stop', dir);

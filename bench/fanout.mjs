@@ -4,15 +4,12 @@
 // channels live in a worker thread, as the merchants' phones would be elsewhere: reading 1,000 pushes
 // would otherwise hold up this thread's reading of the reply.
 // Run alone (`node bench/fanout.mjs`, after `npm run build -w server`) it starts a demo server of its own.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { api, BENCH_SERVER_ENV, pct } from './lib.mjs';
+import { api, pct, startServer, stopServer } from './lib.mjs';
 
 const PAYMENTS = 200;
 const WARM_UP = 20;
@@ -155,24 +152,11 @@ export async function fanoutRows(opts) {
 
 if (!isMainThread) await holdChannels(workerData);
 else if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-fanout-'));
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: { ...process.env, ...BENCH_SERVER_ENV, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await startServer();
   try {
-    const port = await new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d) => {
-        out += d;
-        const m = /Shop running at http:\/\/[^:]+:(\d+)\//.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      child.on('exit', (c) => reject(new Error(`server exited ${c}: ${out}`)));
-    });
+    const { port } = server;
     const storeId = 1;
-    const sqlite = new Database(path.join(dataDir, 'shop.sqlite'));
+    const sqlite = new Database(path.join(server.dataDir, 'shop.sqlite'));
     const product = sqlite
       .prepare('SELECT product_id FROM stock WHERE store_id = ? ORDER BY product_id LIMIT 1')
       .get(storeId).product_id;
@@ -181,9 +165,8 @@ else if (process.argv[1] === fileURLToPath(import.meta.url)) {
       .run(storeId, product);
     sqlite.prepare("UPDATE members SET balance = 1000000000 WHERE username = 'demo'").run();
     sqlite.close();
-    console.table(await fanoutRows({ base: `http://127.0.0.1:${port}`, port, storeId, product }));
+    console.table(await fanoutRows({ base: server.base, port, storeId, product }));
   } finally {
-    child.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(server);
   }
 }

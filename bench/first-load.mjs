@@ -2,13 +2,10 @@
 // start, no login) opens the home page in headless Chromium with an empty HTTP cache, and every
 // response until the page is idle is summed as transferred (the body as sent, compressed or not).
 // Run alone against a built app: node bench/first-load.mjs [app folder]   (needs server/dist)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from './lib.mjs';
+import { chromiumPath, startServer, stopServer } from './lib.mjs';
 
 export const FIRST_LOAD_TARGET_KIB = 150;
 
@@ -181,24 +178,10 @@ export function describeFirstLoad(f) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const appDir = path.resolve(process.argv[2] ?? path.join(root, 'app/dist/app/browser'));
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-first-load-'));
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1', APP_DIR: appDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await startServer({ env: { APP_DIR: appDir }, benchCaps: false });
   try {
-    const port = await new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d) => {
-        out += d;
-        const m = /Shop running at http:\/\/[^:]+:(\d+)\//.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      child.on('exit', (c) => reject(new Error(`server exited ${c}: ${out}`)));
-    });
-    console.log(describeFirstLoad(await firstLoad({ base: `http://127.0.0.1:${port}` })));
+    console.log(describeFirstLoad(await firstLoad({ base: server.base })));
   } finally {
-    child.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(server);
   }
 }

@@ -3,13 +3,12 @@
 // then each figure is the median of a few calls through the HTTP API of a server started
 // on that data directory. Run alone with `node bench/growth.mjs` after building the server
 // (GROWTH_SIZES=1000,100000 to choose the sizes, GROWTH_SERVER=<main.js> for another build).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { api, BENCH_SERVER_ENV } from './lib.mjs';
+import { api, startServer, stopServer } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = 15;
@@ -17,29 +16,6 @@ const PAGE = 10;
 const DAY = 86_400_000;
 const BUYER = 'growth';
 const PASSWORD = 'growth123';
-
-function launch(main, dataDir) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [main], {
-      env: { ...process.env, ...BENCH_SERVER_ENV, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /Shop running at http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (m) resolve({ child, base: `http://127.0.0.1:${m[1]}` });
-    });
-    child.on('exit', (c) => reject(new Error(`server exited ${c}: ${out}`)));
-  });
-}
-
-async function stop({ child }) {
-  child.removeAllListeners('exit');
-  const gone = new Promise((res) => child.once('exit', res));
-  child.kill('SIGTERM');
-  await gone;
-}
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -210,11 +186,11 @@ export async function growth({
   const bySize = [];
   try {
     // The first start creates and seeds the database; a new consumer's orders at store 1 are added.
-    const first = await launch(main, dataDir);
+    const first = await startServer({ main, dataDir });
     try {
       await api(first.base, '/api/app/register/registerMember', { username: BUYER, password: PASSWORD });
     } finally {
-      await stop(first);
+      await stopServer(first);
     }
     const sqlite = new Database(file);
     const memberId = sqlite.prepare('SELECT id FROM members WHERE username = ?').get(BUYER).id;
@@ -224,11 +200,11 @@ export async function growth({
       const t0 = performance.now();
       const counts = grow(file, memberId, 1, size, Date.now());
       console.error(`growth: ${size} orders written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-      const server = await launch(main, dataDir);
+      const server = await startServer({ main, dataDir });
       try {
         bySize.push({ size, figures: await measure(server.base, counts) });
       } finally {
-        await stop(server);
+        await stopServer(server);
       }
     }
   } finally {

@@ -1,6 +1,12 @@
-// What every benchmark script needs: the backend's form POST, programs on PATH, the system Chromium, percentiles.
-import { existsSync } from 'node:fs';
+// What every benchmark script needs: the backend's form POST, programs on PATH, the system Chromium,
+// percentiles, and a built server of the shop to run against.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -51,3 +57,54 @@ export const BENCH_SERVER_ENV = {
   PUSH_SOCKETS_PER_CHANNEL: '0',
   MAX_UNPAID_ORDERS: '0',
 };
+
+/**
+ * Starts the built server (`main`, by default server/dist/main.js) with demo data on a free port and the
+ * request log off, on `dataDir` or a folder of its own that goes with it; with `benchCaps` also the
+ * settings above. Answers the child, its port and base address once it prints that it runs.
+ */
+export function startServer({
+  main = path.join(root, 'server/dist/main.js'),
+  dataDir,
+  env = {},
+  benchCaps = true,
+} = {}) {
+  const ownDir = dataDir === undefined;
+  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'shop-bench-'));
+  const child = spawn(process.execPath, [main], {
+    env: {
+      ...process.env,
+      ...(benchCaps ? BENCH_SERVER_ENV : {}),
+      PORT: '0',
+      DATA_DIR: dir,
+      LOG: 'off',
+      DEMO: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /Shop running at http:\/\/[^:]+:(\d+)\//.exec(out);
+      if (m) resolve({ child, port: Number(m[1]), base: `http://127.0.0.1:${m[1]}`, dataDir: dir, ownDir });
+    });
+    child.on('exit', (c) => {
+      if (ownDir) rmSync(dir, { recursive: true, force: true });
+      reject(new Error(`server exited ${c}: ${out}`));
+    });
+  });
+}
+
+/** Stops a server of startServer and waits for it to end; its own data folder goes with it. */
+export async function stopServer(server) {
+  const { child } = server;
+  child.removeAllListeners('exit');
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise((res) => child.once('exit', res));
+    child.kill('SIGTERM');
+    await gone;
+  }
+  if (server.ownDir) rmSync(server.dataDir, { recursive: true, force: true });
+}

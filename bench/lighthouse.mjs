@@ -4,7 +4,6 @@
 // service worker and its caches but keeps localStorage, so every run starts as first-load.mjs does.
 // Each figure is the median of 3 runs in one Chromium.
 // Run alone against a built app: node bench/lighthouse.mjs [app folder]   (needs server/dist)
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import WebSocket from 'ws';
-import { chromiumPath } from './lib.mjs';
+import { chromiumPath, startServer, stopServer } from './lib.mjs';
 
 export const LIGHTHOUSE_TARGETS = { score: 90, tbtMs: 200, cls: 0.05 };
 
@@ -181,24 +180,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const appDir = path.resolve(
     process.argv[2] || process.env.APP_DIR || path.join(root, 'app/dist/app/browser'),
   );
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-lighthouse-data-'));
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG: 'off', DEMO: '1', APP_DIR: appDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await startServer({ env: { APP_DIR: appDir }, benchCaps: false });
   try {
-    const port = await new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d) => {
-        out += d;
-        const m = /Shop running at http:\/\/[^:]+:(\d+)\//.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      child.on('exit', (c) => reject(new Error(`server exited ${c}: ${out}`)));
-    });
-    console.log(describeLighthouse(await lighthouseHome({ base: `http://127.0.0.1:${port}` })));
+    console.log(describeLighthouse(await lighthouseHome({ base: server.base })));
   } finally {
-    child.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(server);
   }
 }

@@ -3,12 +3,11 @@
 // /index.html one request after the other; its latency is measured quiet and during the flood.
 // Run alone with `node bench/login-flood.mjs` after building the server
 // (LOGIN_FLOOD_SERVER=<main.js> for another build, LOGIN_FLOOD_MS for the flood's length).
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { form, pct } from './lib.mjs';
+import { form, pct, startServer, stopServer } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = 32;
@@ -16,37 +15,6 @@ const QUIET_SAMPLES = 300;
 const FLOOD_MS = Number(process.env.LOGIN_FLOOD_MS || 15_000);
 /** No sample may take longer than this; one that does counts as this long. */
 const SAMPLE_TIMEOUT_MS = 60_000;
-
-function launch(main, dataDir, appDir) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [main], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        DATA_DIR: dataDir,
-        LOG: 'off',
-        DEMO: '1',
-        APP_DIR: appDir,
-        TRUST_PROXY: 'on',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /Shop running at http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (m) resolve({ child, base: `http://127.0.0.1:${m[1]}` });
-    });
-    child.on('exit', (c) => reject(new Error(`server exited ${c}: ${out}`)));
-  });
-}
-
-async function stop({ child }) {
-  child.removeAllListeners('exit');
-  const gone = new Promise((res) => child.once('exit', res));
-  child.kill('SIGTERM');
-  await gone;
-}
 
 /** Milliseconds of one GET of the app shell, read to the end. */
 async function shell(base) {
@@ -99,7 +67,12 @@ export async function loginFlood({
 } = {}) {
   if (!existsSync(path.join(appDir, 'index.html'))) throw new Error(`bench: no built app in ${appDir}`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-login-flood-'));
-  const server = await launch(main, dataDir, appDir);
+  const server = await startServer({
+    main,
+    dataDir,
+    env: { APP_DIR: appDir, TRUST_PROXY: 'on' },
+    benchCaps: false,
+  });
   try {
     for (let i = 0; i < 20; i++) await shell(server.base);
     const quiet = [];
@@ -124,7 +97,7 @@ export async function loginFlood({
       loginAnswers: Object.fromEntries(seen),
     };
   } finally {
-    await stop(server);
+    await stopServer(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

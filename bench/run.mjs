@@ -19,7 +19,7 @@ import { fanoutRows } from './fanout.mjs';
 import { fanoutAcrossInstances } from './fanout-instances.mjs';
 import { describeFirstLoad, firstLoad } from './first-load.mjs';
 import { describeLighthouse, lighthouseHome } from './lighthouse.mjs';
-import { api, BENCH_SERVER_ENV, form, onPath, pct } from './lib.mjs';
+import { api, form, onPath, pct, startServer } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.resolve(process.env.APP_DIR || path.join(root, 'app/dist/app/browser'));
@@ -270,15 +270,9 @@ async function ordersThrough(bases, db, ctx) {
   };
 }
 
-/** Starts the shop's server; answers it with its base address. */
-async function startShop(env) {
-  const shop = await launch(
-    [path.join(root, 'server/dist/main.js')],
-    { ...BENCH_SERVER_ENV, PORT: '0', LOG: 'off', DEMO: '1', APP_DIR: appDir, ...env },
-    /Shop running at http:\/\/[^:]+:(\d+)\//,
-  );
-  return { ...shop, base: `http://127.0.0.1:${shop.port}` };
-}
+/** Starts the shop's server on the given DATA_DIR; answers it with its base address. */
+const startShop = ({ DATA_DIR, ...env }) =>
+  startServer({ dataDir: DATA_DIR, env: { APP_DIR: appDir, ...env } });
 
 /** PostgreSQL's initdb where scripts/pg-cluster.mjs looks for it: PG_BIN, a Debian install, the PATH. */
 function hasInitdb() {
