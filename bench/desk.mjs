@@ -2,7 +2,7 @@
 // pays orders by balance one at a time, and each is timed from the sending of the payment request to the
 // moment the page has recorded the new-order notification. Every wait is bounded.
 import { chromium } from 'playwright-core';
-import { api, chromiumPath, pct } from './lib.mjs';
+import { api, chromiumPath, PHONE, pct } from './lib.mjs';
 
 const ALERT = '您有一条新的订单待处理!';
 /** Longest wait for one alert after its payment was sent. */
@@ -186,16 +186,7 @@ export async function deskAlert({ base, storeId, product, payments = 100, execut
     }),
   );
   try {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      geolocation: { longitude: 120.1551, latitude: 30.2741 },
-      permissions: ['geolocation'],
-    });
+    const context = await browser.newContext(PHONE);
     // The merchant's login as an earlier run would have left it, written before the app's first script.
     await context.addInitScript(
       (entries) => {

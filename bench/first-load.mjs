@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumPath, startServer, stopServer } from './lib.mjs';
+import { chromiumPath, PHONE, startServer, stopServer } from './lib.mjs';
 
 export const FIRST_LOAD_TARGET_KIB = 150;
 
@@ -45,16 +45,7 @@ export async function firstLoad({ base, executablePath = chromiumPath() }) {
     ],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      geolocation: { longitude: 120.1551, latitude: 30.2741 },
-      permissions: ['geolocation'],
-    });
+    const context = await browser.newContext(PHONE);
     await context.addInitScript((list) => {
       if (!localStorage.getItem('banner')) localStorage.setItem('banner', list);
     }, JSON.stringify(banner));

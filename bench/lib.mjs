@@ -36,6 +36,18 @@ export function onPath(names) {
   return undefined;
 }
 
+/** A phone in Chromium: 375×812 at twice the pixels, touch, Chinese, China's time, the demo position granted. */
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  geolocation: { longitude: 120.1551, latitude: 30.2741 },
+  permissions: ['geolocation'],
+};
+
 /** The system Chromium: CHROME_PATH, else the first one on PATH. */
 export function chromiumPath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
