@@ -330,6 +330,7 @@ describe('device tokens', () => {
       async () => issueDeviceToken('not-the-secret', aliceId, t.clock.now),
     ],
     ['a text that is no token', TOO_OFTEN, async () => 'd1.1.2.3.4'],
+    ['a text of 10,000 characters', TOO_OFTEN, async () => 'd1.'.repeat(3334)],
     [
       'her token 90 days old',
       TOO_OFTEN,
@@ -355,6 +356,14 @@ describe('device tokens', () => {
     expect(
       await attempt('alice', PASSWORD, { ip: SHARED, ...(deviceToken === undefined ? {} : { deviceToken }) }),
     ).toBe(outcome);
+  });
+
+  it.each([
+    ['none', ''],
+    ['a forged one', 'd1.1.1.AAAAAAAAAAAAAAAAAAAAAA.' + '0'.repeat(64)],
+    ['a broken one', '%%%'],
+  ])('with %s, the right password from a free address logs in', async (_case, deviceToken) => {
+    expect(await attempt('alice', PASSWORD, { ip: SHARED, deviceToken })).toBe('user');
   });
 
   it('a WeChat login gives one too, new at every login', async () => {

@@ -28,7 +28,7 @@ export const LoginRecord = Type.Object({
   ...UserRecord.properties,
   device_token: Type.String({
     description:
-      'signed for this account and valid 90 days; sent as `deviceToken` with a later password login of the account, it counts that login against the account\'s own limit only, not the per-address one',
+      "signed for this account and valid 90 days; sent as `deviceToken` with a later password login of the account, it counts that login against the account's own limit only, not the per-address one",
   }),
 });
 
@@ -58,13 +58,13 @@ export const account = {
   login: route(api.login, {
     auth: 'none',
     summary:
-      'Logs in by user name and password; wrong passwords slow further tries, per account and per address',
+      'Logs in by user name and password; wrong passwords slow further tries, per account and per address (a valid device token of the account stands for the address)',
     // Over-long credentials are wrong credentials: the handler answers them as such.
     params: Form({
       username: Type.Optional(Type.String({ description: 'as typed; at most 64 characters' })),
       password: Type.Optional(Type.String({ description: 'as typed; at most 128 characters' })),
       deviceToken: Type.Optional(
-        Text(256, {
+        Type.String({
           description:
             'the `device_token` of an earlier login of this account from this phone; one that is not valid for it counts as none',
         }),

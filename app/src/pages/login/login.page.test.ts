@@ -146,14 +146,14 @@ describe('LoginPage', () => {
     );
 
     it.each([
-      ['no connection', { offline: true }, ['alert 网络不给力,请稍后再试']],
-      ['HTTP 500', { status: 500, answer: { state: 'fail' } }, ['alert 网络不给力,请稍后再试']],
-      ['a body that is not JSON', { raw: '<html>502 Bad Gateway</html>' }, ['alert 网络不给力,请稍后再试']],
+      ['no connection', ['alert 网络不给力,请稍后再试'], { offline: true }],
+      ['HTTP 500', ['alert 网络不给力,请稍后再试'], { status: 500, answer: { state: 'fail' } }],
+      ['a body that is not JSON', ['alert 网络不给力,请稍后再试'], { raw: '<html>502 Bad Gateway</html>' }],
       // An answer came, only not a record: a refusal that says nothing, not a network fault.
-      ['a list where the record belongs', { answer: [] }, []],
-      ['a bare text where the record belongs', { answer: 'error' }, []],
-      ['JSON null', { raw: 'null' }, []],
-    ])('after %s shows %j, stores nothing and turns the button on again', async (_, script, shown) => {
+      ['a list where the record belongs', [], { answer: [] }],
+      ['a bare text where the record belongs', [], { answer: 'error' }],
+      ['JSON null', [], { raw: 'null' }],
+    ])('after %s shows %j, stores nothing and turns the button on again', async (_, shown, script) => {
       const { backend, local, ui, page, settle, steps, fixture, el } = setup();
       backend.once(LOGIN_PATH, script);
       void page.login();
@@ -336,12 +336,12 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      ['a list', { answer: [] }, ['该微信貌似还没绑定用户']],
-      ['JSON null', { raw: 'null' }, ['该微信貌似还没绑定用户']],
+      ['a list', ['该微信貌似还没绑定用户'], { answer: [] }],
+      ['JSON null', ['该微信貌似还没绑定用户'], { raw: 'null' }],
       // The rule of this login: unanswered, nothing is said.
-      ['no connection', { offline: true }, []],
-      ['HTTP 500', { status: 500, answer: {} }, []],
-    ])('answered by %s, toasts %j as for an unbound identity', async (_, script, toasts) => {
+      ['no connection', [], { offline: true }],
+      ['HTTP 500', [], { status: 500, answer: {} }],
+    ])('answered by %s, toasts %j', async (_, toasts, script) => {
       const { backend, local, ui, page, settle, steps } = setup();
       backend.once(WECHAT_LOGIN_PATH, script);
       void page.WeChatLogin();
