@@ -75,25 +75,25 @@ describe('logins behind a shared address', () => {
     await openLogin(page);
     await typeLogin(page, 'demo', 'demo123');
     await loginModal(page).waitFor({ state: 'detached' });
-    const [kept] = await stored(page, 'deviceTokens');
-    expect(kept.username).toBe('demo');
     expect((await stored(page, 'user')).username).toBe('demo');
+    const kept = await stored(page, 'deviceTokens');
     // The logout takes the login, not the phone's device token.
     await logout(page);
     await expect.poll(() => stored(page, 'user')).toBeNull();
-    expect(await stored(page, 'deviceTokens')).toEqual([kept]);
+    expect(await stored(page, 'deviceTokens')).toEqual(kept);
 
     await lockTheAddress();
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/app/login'));
     await openLogin(page);
     await typeLogin(page, 'demo', 'demo123');
-    expect(new URLSearchParams((await sent).postData() ?? '').get('deviceToken')).toBe(kept.token);
     await loginModal(page).waitFor({ state: 'detached' });
     expect((await stored(page, 'user')).username).toBe('demo');
+    expect(kept).toEqual([{ username: 'demo', token: expect.any(String) }]);
+    expect(new URLSearchParams((await sent).postData() ?? '').get('deviceToken')).toBe(kept[0].token);
     // Each login renews the token.
     const [renewed] = await stored(page, 'deviceTokens');
     expect(renewed.username).toBe('demo');
-    expect(renewed.token).not.toBe(kept.token);
+    expect(renewed.token).not.toBe(kept[0].token);
 
     const fresh = await guest(app);
     await openLogin(fresh);
