@@ -14,6 +14,7 @@ export type ProductRecord = Static<typeof R.Product>;
 export type ProductDetailsRecord = Static<typeof R.ProductDetails>;
 export type StoreRecord = Static<typeof R.StoreRecord>;
 export type UserRecord = Static<typeof Account.UserRecord>;
+export type LoginRecord = Static<typeof Account.LoginRecord>;
 export type MemberRankRecord = Static<typeof Account.MemberRank>;
 export type CartLineRecord = Static<typeof Carts.CartLine>;
 export type AddressRecord = Static<typeof Addresses.Address>;

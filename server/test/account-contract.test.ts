@@ -27,7 +27,11 @@ describe('the user record as declared', () => {
       balance: 10.5,
       point: 3,
     };
-    expect(record).toEqual(expected);
+    // A login also hands the phone its device token; validate has none to give.
+    expect(record).toEqual({
+      ...expected,
+      device_token: expect.stringMatching(/^d1\.\d+\.\d+\.[\w-]{22}\.[0-9a-f]{64}$/),
+    });
     expect(await t.post('/api/app/validate', { token: record.token })).toEqual(expected);
   });
 

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.js';
 import { PasswordQueue } from '../src/lib/password-queue.js';
+import { issueDeviceToken } from '../src/lib/device-token.js';
 import { addressKey, hashPassword } from '../src/lib/security.js';
-import { createMember, TestSession } from './helpers.js';
+import { createMember, TestSession, wechatToken } from './helpers.js';
 
 const WRONG = '用户名或密码错误';
 const TOO_OFTEN = '尝试过于频繁,请稍后再试';
@@ -21,10 +22,23 @@ interface From {
   /** The address the request comes from. */
   ip?: string;
   forwardedFor?: string;
+  /** The device token sent with the login. */
+  deviceToken?: string;
 }
 
 /** A password login as the app sends it; answers `type`, the kind of member or the refusal. */
 async function attempt(username: string, password: string, from: From = {}): Promise<string> {
+  return (await answer(username, password, from)).type;
+}
+
+/** A password login as the app sends it; answers the whole answer. */
+async function answer(
+  username: string,
+  password: string,
+  from: From = {},
+): Promise<{ type: string; device_token?: string }> {
+  const form = new URLSearchParams({ username, password });
+  if (from.deviceToken !== undefined) form.set('deviceToken', from.deviceToken);
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/app/login',
@@ -33,10 +47,10 @@ async function attempt(username: string, password: string, from: From = {}): Pro
       'content-type': 'application/x-www-form-urlencoded',
       ...(from.forwardedFor ? { 'x-forwarded-for': from.forwardedFor } : {}),
     },
-    payload: new URLSearchParams({ username, password }).toString(),
+    payload: form.toString(),
   });
   expect(res.statusCode).toBe(200);
-  return (res.json() as { type: string }).type;
+  return res.json();
 }
 
 /** How many answers said what. */
@@ -270,6 +284,131 @@ describe('the limit per client address', () => {
       ...(value === undefined ? {} : { TRUST_PROXY: value }),
     };
     expect(loadSettings(env).trustProxy).toEqual(trust);
+  });
+});
+
+describe('device tokens', () => {
+  const SHARED = '203.0.113.7';
+  const DAY = 24 * 60 * MINUTE;
+
+  /** 30 wrong passwords over other accounts from the shared address: it is locked for an hour. */
+  async function lockShared() {
+    for (let i = 0; i < 30; i++) expect(await attempt(`sprayed${i}`, 'guess', { ip: SHARED })).toBe(WRONG);
+    expect(await attempt('alice', PASSWORD, { ip: SHARED })).toBe(TOO_OFTEN);
+  }
+
+  /** A login of `username` from its own phone on another network: answers the device token. */
+  async function deviceOf(username: string): Promise<string> {
+    const a = await answer(username, PASSWORD, { ip: '198.51.100.9' });
+    expect(a.type).toBe('user');
+    return a.device_token!;
+  }
+
+  let aliceId = 0;
+  beforeEach(async () => {
+    aliceId = (await createMember(t.db, { username: 'alice', password: PASSWORD })).id;
+  });
+
+  const tamper = (token: string) => token.slice(0, -1) + (token.endsWith('0') ? '1' : '0');
+
+  it.each([
+    ['her own device token', 'user', async () => deviceOf('alice')],
+    ['no device token', TOO_OFTEN, async () => undefined],
+    ['the device token of another account', TOO_OFTEN, async () => deviceOf('bob')],
+    ['her token with its signature changed', TOO_OFTEN, async () => tamper(await deviceOf('alice'))],
+    [
+      "bob's token with alice's id written in",
+      TOO_OFTEN,
+      async () => {
+        const [, , ...rest] = (await deviceOf('bob')).split('.');
+        return ['d1', String(aliceId), ...rest].join('.');
+      },
+    ],
+    [
+      'a token signed with another secret',
+      TOO_OFTEN,
+      async () => issueDeviceToken('not-the-secret', aliceId, t.clock.now),
+    ],
+    ['a text that is no token', TOO_OFTEN, async () => 'd1.1.2.3.4'],
+    ['a text of 10,000 characters', TOO_OFTEN, async () => 'd1.'.repeat(3334)],
+    [
+      'her token 90 days old',
+      TOO_OFTEN,
+      async () => {
+        const token = await deviceOf('alice');
+        t.clock.now += 90 * DAY;
+        return token;
+      },
+    ],
+    [
+      'her token a minute short of 90 days old',
+      'user',
+      async () => {
+        const token = await deviceOf('alice');
+        t.clock.now += 90 * DAY - MINUTE;
+        return token;
+      },
+    ],
+  ])('behind a locked shared address, alice with %s: %s', async (_case, outcome, token) => {
+    await createMember(t.db, { username: 'bob', password: PASSWORD });
+    const deviceToken = await token();
+    await lockShared();
+    expect(
+      await attempt('alice', PASSWORD, { ip: SHARED, ...(deviceToken === undefined ? {} : { deviceToken }) }),
+    ).toBe(outcome);
+  });
+
+  it.each([
+    ['none', ''],
+    ['a forged one', 'd1.1.1.AAAAAAAAAAAAAAAAAAAAAA.' + '0'.repeat(64)],
+    ['a broken one', '%%%'],
+  ])('with %s, the right password from a free address logs in', async (_case, deviceToken) => {
+    expect(await attempt('alice', PASSWORD, { ip: SHARED, deviceToken })).toBe('user');
+  });
+
+  it('a WeChat login gives one too, new at every login', async () => {
+    await t.db.updateTable('members').set({ open_id: 'wx-alice' }).where('id', '=', aliceId).execute();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/app/login/wechat',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        openid: 'wx-alice',
+        access_token: await wechatToken(t.db, 'wx-alice', t.clock.now),
+      }).toString(),
+    });
+    const viaWechat = (res.json() as { device_token: string }).device_token;
+    const first = await deviceOf('alice');
+    expect(new Set([viaWechat, first, await deviceOf('alice')]).size).toBe(3);
+    await lockShared();
+    expect(await attempt('alice', PASSWORD, { ip: SHARED, deviceToken: viaWechat })).toBe('user');
+  });
+
+  it('a try with a valid token leaves the address count alone, and the account limit still holds', async () => {
+    const deviceToken = await deviceOf('alice');
+    for (let i = 0; i < 29; i++) expect(await attempt(`sprayed${i}`, 'guess', { ip: SHARED })).toBe(WRONG);
+    const tries = [];
+    for (let i = 0; i < 6; i++) tries.push(await attempt('alice', 'guess', { ip: SHARED, deviceToken }));
+    expect(tries).toEqual([WRONG, WRONG, WRONG, WRONG, WRONG, TOO_OFTEN]);
+    // The address has one wrong password left, as before alice's tries.
+    expect(await attempt('nobody', 'guess', { ip: SHARED })).toBe(WRONG);
+    expect(await attempt('nobody2', 'guess', { ip: SHARED })).toBe(TOO_OFTEN);
+  });
+
+  it('a token that carried 10 wrong passwords counts as none for the rest of its hour', async () => {
+    const deviceToken = await deviceOf('alice');
+    await lockShared();
+    for (let i = 0; i < 10; i++) {
+      expect(await attempt('alice', 'guess', { ip: SHARED, deviceToken })).toBe(WRONG);
+      // Past the account's wait (at most 16 s after the 9th failure).
+      t.clock.now += 30 * SECOND;
+    }
+    t.clock.now += MINUTE;
+    expect(await attempt('alice', PASSWORD, { ip: SHARED, deviceToken })).toBe(TOO_OFTEN);
+    // The owner is not locked out elsewhere, and the new login's token works behind the address.
+    const fresh = await answer('alice', PASSWORD, { ip: '198.51.100.9' });
+    expect(fresh.type).toBe('user');
+    expect(await attempt('alice', PASSWORD, { ip: SHARED, deviceToken: fresh.device_token! })).toBe('user');
   });
 });
 

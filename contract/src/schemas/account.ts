@@ -20,6 +20,18 @@ export const UserRecord = Type.Object({
   point: Type.Integer(),
 });
 
+/**
+ * A login's answer: the user record and a device token, which the phone keeps per account name
+ * and sends with its later logins of that account.
+ */
+export const LoginRecord = Type.Object({
+  ...UserRecord.properties,
+  device_token: Type.String({
+    description:
+      "signed for this account and valid 90 days; sent as `deviceToken` with a later password login of the account, it counts that login against the account's own limit only, not the per-address one",
+  }),
+});
+
 /** The rank of a member's paid spending. */
 export const MemberRank = Type.Object({
   name: Type.String(),
@@ -46,19 +58,25 @@ export const account = {
   login: route(api.login, {
     auth: 'none',
     summary:
-      'Logs in by user name and password; wrong passwords slow further tries, per account and per address',
+      'Logs in by user name and password; wrong passwords slow further tries, per account and per address (a valid device token of the account stands for the address)',
     // Over-long credentials are wrong credentials: the handler answers them as such.
     params: Form({
       username: Type.Optional(Type.String({ description: 'as typed; at most 64 characters' })),
       password: Type.Optional(Type.String({ description: 'as typed; at most 128 characters' })),
+      deviceToken: Type.Optional(
+        Type.String({
+          description:
+            'the `device_token` of an earlier login of this account from this phone; one that is not valid for it counts as none',
+        }),
+      ),
     }),
-    reply: Type.Union([UserRecord, LoginRefusal]),
+    reply: Type.Union([LoginRecord, LoginRefusal]),
   }),
   loginWechat: route(api.loginWechat, {
     auth: 'none',
     summary: 'Logs in the consumer bound to a WeChat openid, proven by its access token',
     params: Form({ openid: Type.Optional(Text(64)), access_token }),
-    reply: Type.Union([UserRecord, Fail]),
+    reply: Type.Union([LoginRecord, Fail]),
   }),
   registerMember: route(api.registerMember, {
     auth: 'none',

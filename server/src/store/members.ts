@@ -39,6 +39,9 @@ export const memberByOpenId = (db: Conn, openId: string) =>
 // both counts it and tells whether it may be checked; tries sent at once therefore cannot all
 // be checked. One row per account name (known or not, so an unknown name behaves as a known
 // one) and one per client address, so that spraying one password over many accounts is bounded.
+// A try that carries a valid device token of the account is counted in that token's own row
+// instead of the address's: behind a carrier's shared address, the phones that have logged in
+// to an account before still can, whatever others send from there.
 
 /** Wrong passwords an account name may have before each further try must wait. */
 export const ACCOUNT_FREE_TRIES = 5;
@@ -52,6 +55,10 @@ export const ACCOUNT_MEMORY_MS = 24 * 3600_000;
 export const ADDRESS_MAX_FAILURES = 30;
 /** The address window: it starts at the first try and is over this long after. */
 export const ADDRESS_WINDOW_MS = 3600_000;
+/** Wrong passwords a device token may carry in its window; past them it counts as none. */
+export const DEVICE_MAX_FAILURES = 10;
+/** The device token's window: it starts at its first try and is over this long after. */
+export const DEVICE_WINDOW_MS = 3600_000;
 /** A check counted as under way for this long never ended (the process died): it no longer counts. */
 const STUCK_MS = 10 * 60_000;
 
@@ -63,9 +70,12 @@ function waitAfter(n: RawBuilder<unknown>): RawBuilder<unknown> {
   return sql`(CASE ${n} ${sql.raw(steps.join(' '))} ELSE ${sql.lit(ACCOUNT_MAX_WAIT_MS)} END)`;
 }
 
+type Scope = 'account' | 'address' | 'device';
+
 /** A counted try: the rows it is counted in, and what the account row held when it was counted. */
 export interface LoginTry {
-  address: string;
+  /** The row beside the account's: the client address, or the device token that stood for it. */
+  by: { scope: 'address' | 'device'; subject: string };
   account: string;
   /** Failures of the account counted before this try. */
   settled: number;
@@ -79,7 +89,7 @@ export interface LoginTry {
  */
 async function countTry(
   db: Conn,
-  scope: 'account' | 'address',
+  scope: Scope,
   subject: string,
   now: number,
   fresh: RawBuilder<unknown>,
@@ -103,24 +113,40 @@ async function countTry(
 }
 
 /**
- * Counts a login try of `account` (the user name as sent) from `address`; answers undefined,
- * with nothing counted, when the address has sent too many wrong passwords in its window or
- * the account must wait.
+ * Counts a login try of `account` (the user name as sent) from `address`, or with `device`, the
+ * nonce of a valid device token of that account, in the token's row instead of the address's
+ * while the token has wrong passwords to spare. Answers undefined, with nothing counted, when
+ * the address has sent too many wrong passwords in its window or the account must wait.
  */
 export async function beginLoginTry(
   db: Conn,
-  who: { address: string; account: string },
+  who: { address: string; account: string; device?: string | undefined },
   now: number,
 ): Promise<LoginTry | undefined> {
-  const byAddress = await countTry(
-    db,
-    'address',
-    who.address,
-    now,
-    sql`login_limits.started_at <= ${now - ADDRESS_WINDOW_MS}`,
-    (settled, pending) => sql`${settled} + ${pending} < ${sql.lit(ADDRESS_MAX_FAILURES)}`,
-  );
-  if (!byAddress) return undefined;
+  let by: LoginTry['by'] | undefined;
+  if (who.device) {
+    const byDevice = await countTry(
+      db,
+      'device',
+      who.device,
+      now,
+      sql`login_limits.started_at <= ${now - DEVICE_WINDOW_MS}`,
+      (settled, pending) => sql`${settled} + ${pending} < ${sql.lit(DEVICE_MAX_FAILURES)}`,
+    );
+    if (byDevice) by = { scope: 'device', subject: who.device };
+  }
+  if (!by) {
+    const byAddress = await countTry(
+      db,
+      'address',
+      who.address,
+      now,
+      sql`login_limits.started_at <= ${now - ADDRESS_WINDOW_MS}`,
+      (settled, pending) => sql`${settled} + ${pending} < ${sql.lit(ADDRESS_MAX_FAILURES)}`,
+    );
+    if (!byAddress) return undefined;
+    by = { scope: 'address', subject: who.address };
+  }
   // Past the free tries one try at a time, and only once the wait since the last failure is over.
   const byAccount = await countTry(
     db,
@@ -133,27 +159,27 @@ export async function beginLoginTry(
         OR (${pending} = 0 AND login_limits.failed_at + ${waitAfter(settled)} <= ${now}))`,
   );
   if (!byAccount) {
-    await uncount(db, 'address', who.address);
+    await uncount(db, by.scope, by.subject);
     return undefined;
   }
-  return { ...who, ...byAccount };
+  return { by, account: who.account, ...byAccount };
 }
 
 const notPending = sql`pending = CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END`;
 
-async function uncount(db: Conn, scope: 'account' | 'address', subject: string): Promise<void> {
+async function uncount(db: Conn, scope: Scope, subject: string): Promise<void> {
   await sql`UPDATE login_limits SET ${notPending}
     WHERE scope = ${scope} AND subject = ${subject}`.execute(db);
 }
 
 const both = (t: LoginTry) =>
-  sql`((scope = 'address' AND subject = ${t.address}) OR (scope = 'account' AND subject = ${t.account}))`;
+  sql`((scope = ${t.by.scope} AND subject = ${t.by.subject}) OR (scope = 'account' AND subject = ${t.account}))`;
 
 /**
  * Ends a counted try. A wrong password stays counted in both rows. A right one uncounts itself
  * and forgives the account's failures that were counted before it began, unless the count was
  * forgiven or forgotten since; failures of tries that ran beside it stand, and so does the
- * address's count. A try that was never checked is uncounted.
+ * address's (or the device token's) count. A try that was never checked is uncounted.
  */
 export async function endLoginTry(
   db: Conn,
@@ -170,7 +196,7 @@ export async function endLoginTry(
     await sql`UPDATE login_limits SET ${notPending} WHERE ${both(t)}`.execute(db);
     return;
   }
-  await uncount(db, 'address', t.address);
+  await uncount(db, t.by.scope, t.by.subject);
   await sql`UPDATE login_limits SET ${notPending},
       settled = CASE WHEN epoch = ${t.epoch} THEN
         (CASE WHEN settled > ${t.settled} THEN settled - ${t.settled} ELSE 0 END) ELSE settled END,
@@ -182,7 +208,7 @@ export async function endLoginTry(
 export async function purgeLoginLimits(db: Conn, now: number): Promise<void> {
   await db
     .deleteFrom('login_limits')
-    .where('seen_at', '<=', now - Math.max(ACCOUNT_MEMORY_MS, ADDRESS_WINDOW_MS, STUCK_MS))
+    .where('seen_at', '<=', now - Math.max(ACCOUNT_MEMORY_MS, ADDRESS_WINDOW_MS, DEVICE_WINDOW_MS, STUCK_MS))
     .execute();
 }
 

@@ -113,18 +113,18 @@ describe('LoginPage', () => {
       expect([...el.querySelectorAll('input')].map((i) => i.value)).toEqual(['demo', 'wrong']);
     });
 
-    it.each([
-      ['a 422 answer', { answer: { code: 422 } }],
-      ['no answer', { offline: true }],
-    ])('shows and stores nothing on %s', async (_, script) => {
-      const { backend, local, ui, page, settle, steps } = setup();
-      backend.once(LOGIN_PATH, script);
-      void page.login();
-      await settle();
-      expect(ui.shown).toEqual([]);
-      expect(local.getItem('user')).toBeUndefined();
-      expect(steps).toEqual([]);
-    });
+    it.each([['a 422 answer', { answer: { code: 422 } }]])(
+      'shows and stores nothing on %s',
+      async (_, script) => {
+        const { backend, local, ui, page, settle, steps } = setup();
+        backend.once(LOGIN_PATH, script);
+        void page.login();
+        await settle();
+        expect(ui.shown).toEqual([]);
+        expect(local.getItem('user')).toBeUndefined();
+        expect(steps).toEqual([]);
+      },
+    );
 
     it.each([
       ['a refusal', { answer: { state: 'fail', type: '用户名或密码错误' } }],
@@ -145,6 +145,37 @@ describe('LoginPage', () => {
       },
     );
 
+    it.each([
+      ['no connection', ['alert 网络不给力,请稍后再试'], { offline: true }],
+      ['HTTP 500', ['alert 网络不给力,请稍后再试'], { status: 500, answer: { state: 'fail' } }],
+      ['a body that is not JSON', ['alert 网络不给力,请稍后再试'], { raw: '<html>502 Bad Gateway</html>' }],
+      // An answer came, only not a record: a refusal that says nothing, not a network fault.
+      ['a list where the record belongs', [], { answer: [] }],
+      ['a bare text where the record belongs', [], { answer: 'error' }],
+      ['JSON null', [], { raw: 'null' }],
+    ])('after %s shows %j, stores nothing and turns the button on again', async (_, shown, script) => {
+      const { backend, local, ui, page, settle, steps, fixture, el } = setup();
+      backend.once(LOGIN_PATH, script);
+      void page.login();
+      await settle();
+      fixture.detectChanges();
+      expect(ui.shown).toEqual(shown);
+      expect(local.getItem('user')).toBeUndefined();
+      expect(steps).toEqual([]);
+      expect((el.querySelector('ion-button.main') as HTMLIonButtonElement).disabled).toBe(false);
+    });
+
+    it('tells of the network once the login has had no answer for 15 s', async () => {
+      const { backend, ui, page, settle } = setup();
+      backend.once(LOGIN_PATH, { hang: true });
+      void page.login();
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(ui.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(ui.shown).toEqual(['alert 网络不给力,请稍后再试']);
+    });
+
     it('keeps a stale record and logs in again over it', async () => {
       const { backend, local, page, settle } = setup();
       local.save('user', { ...CONSUMER, token: 'OLD' });
@@ -152,6 +183,83 @@ describe('LoginPage', () => {
       void page.login();
       await settle();
       expect(local.getItem('user')?.token).toBe('T1');
+    });
+  });
+
+  describe('device tokens', () => {
+    const tokensSent = (backend: ReturnType<typeof setup>['backend']) =>
+      backend.to(LOGIN_PATH).map((r) => r.params['deviceToken']);
+
+    it.each([
+      ['a consumer', { ...CONSUMER, device_token: 'DT-demo' }, 'demo'],
+      ['a merchant', { ...MERCHANT, device_token: 'DT-store1' }, 'store1'],
+    ])('keeps the token of %s’s login under its account name', async (_, answer, name) => {
+      const { backend, local, page, settle } = setup();
+      local.save('deviceTokens', [{ username: 'other', token: 'DT-other' }]);
+      backend.on(LOGIN_PATH, answer);
+      void page.login();
+      await settle();
+      expect(local.getItem('deviceTokens')).toEqual([
+        { username: name, token: answer.device_token },
+        { username: 'other', token: 'DT-other' },
+      ]);
+    });
+
+    it('sends the token of the account typed, and none with another account', async () => {
+      const { backend, local, type, tap, settle } = setup();
+      local.save('deviceTokens', [
+        { username: 'demo', token: 'DT-demo' },
+        { username: 'demo2', token: 'DT-demo2' },
+      ]);
+      backend.on(LOGIN_PATH, { state: 'fail', type: '用户名或密码错误' });
+      for (const name of ['demo', 'demo2', 'newcomer', 'Demo']) {
+        type('用户名', name);
+        type('密码', 'x');
+        tap('ion-button.main');
+        await settle();
+      }
+      expect(tokensSent(backend)).toEqual(['DT-demo', 'DT-demo2', undefined, undefined]);
+      // A refusal gives no token and takes none away.
+      expect(local.getItem('deviceTokens')).toHaveLength(2);
+    });
+
+    it('replaces an account’s token by its newer one and keeps the 10 latest accounts', async () => {
+      const { backend, local, page, settle } = setup();
+      const kept = Array.from({ length: 10 }, (_, i) => ({ username: `u${i}`, token: `old${i}` }));
+      local.save('deviceTokens', kept);
+      backend.on(LOGIN_PATH, { ...CONSUMER, username: 'u3', device_token: 'new3' });
+      void page.login();
+      await settle();
+      expect(local.getItem('deviceTokens')?.map((d) => `${d.username} ${d.token}`)).toEqual([
+        'u3 new3',
+        ...kept.filter((d) => d.username !== 'u3').map((d) => `${d.username} ${d.token}`),
+      ]);
+      backend.on(LOGIN_PATH, { ...CONSUMER, username: 'u10', device_token: 'new10' });
+      void page.login();
+      await settle();
+      const names = local.getItem('deviceTokens')?.map((d) => d.username);
+      expect(names).toHaveLength(10);
+      expect(names?.slice(0, 2)).toEqual(['u10', 'u3']);
+      expect(names).not.toContain('u9');
+    });
+
+    it('logs in over whatever else is stored under the key, sending no token', async () => {
+      const { backend, local, page, settle } = setup();
+      localStorage.setItem('deviceTokens', '{"demo":"DT"}');
+      backend.on(LOGIN_PATH, { ...CONSUMER, device_token: 'DT-new' });
+      page.view.set({ username: 'demo', password: 'demo123' });
+      void page.login();
+      await settle();
+      expect(tokensSent(backend)).toEqual([undefined]);
+      expect(local.getItem('deviceTokens')).toEqual([{ username: 'demo', token: 'DT-new' }]);
+    });
+
+    it('keeps the token of a WeChat login under the account name it answers', async () => {
+      const { backend, local, page, settle } = setup();
+      backend.on(WECHAT_LOGIN_PATH, { ...CONSUMER, device_token: 'DT-wx' });
+      void page.WeChatLogin();
+      await settle();
+      expect(local.getItem('deviceTokens')).toEqual([{ username: 'demo', token: 'DT-wx' }]);
     });
   });
 
@@ -224,6 +332,24 @@ describe('LoginPage', () => {
       ]);
       expect(local.getItem('user')).toBeUndefined();
       expect(local.getItem('headImgUrl')).toBe(avatar);
+      expect(steps).toEqual([]);
+    });
+
+    it.each([
+      ['a list', ['该微信貌似还没绑定用户'], { answer: [] }],
+      ['JSON null', ['该微信貌似还没绑定用户'], { raw: 'null' }],
+      // The rule of this login: unanswered, nothing is said.
+      ['no connection', [], { offline: true }],
+      ['HTTP 500', [], { status: 500, answer: {} }],
+    ])('answered by %s, toasts %j', async (_, toasts, script) => {
+      const { backend, local, ui, page, settle, steps } = setup();
+      backend.once(WECHAT_LOGIN_PATH, script);
+      void page.WeChatLogin();
+      await settle();
+      expect(ui.toasts.map((t) => t.message)).toEqual(toasts);
+      expect(ui.shown.filter((x) => x.startsWith('alert'))).toEqual([]);
+      expect(ui.loadings.every((l) => l.dismissed)).toBe(true);
+      expect(local.getItem('user')).toBeUndefined();
       expect(steps).toEqual([]);
     });
 

@@ -11,12 +11,14 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { accountApi } from 'contract';
-import type { ApiReply, UserRecord } from 'contract';
+import type { ApiReply, LoginRecord, UserRecord } from 'contract';
 import { Modals } from '../../core/modals';
+import { isRecord } from '../../core/answers';
 import { UiService } from '../../core/ui.service';
 import { BmapProvider } from '../../providers/bmap/bmap';
 import { injectApi } from '../../providers/http/api';
-import { LocalProvider } from '../../providers/local/local';
+import { TransportFailure, UnexpectedAnswer } from '../../providers/http/http';
+import { type DeviceToken, LocalProvider } from '../../providers/local/local';
 import { PayProvider } from '../../providers/pay/pay';
 import { WeChatProvider, reasonOf } from '../../providers/we-chat/we-chat';
 import { type AccountEdit, type AccountField, AccountForm } from './account-form';
@@ -25,6 +27,10 @@ export const WECHAT_LOADING_TEXT = '跳转微信登录中...';
 export const NOT_BOUND_TEXT = '该微信貌似还没绑定用户';
 export const NOT_BOUND_MS = 1000;
 export const CLOSE_TEXT = '关闭';
+/** A password login that got no answer: no connection, a time-out, an HTTP error, a broken body. */
+export const NO_NETWORK_TEXT = '网络不给力,请稍后再试';
+/** Device tokens kept, of the accounts last logged in on this phone. */
+export const DEVICE_TOKENS_KEPT = 10;
 /**
  * The role a login screen closes with after a login. A login screen that opened the
  * registration closes with it too when a login happened in there.
@@ -41,8 +47,8 @@ const FIELDS: readonly AccountField[] = [
 type LoginAnswer = ApiReply<typeof accountApi.login.path>;
 
 /** A login of the given kind; a refused login has its message in `type` instead. */
-function isLogin(answer: LoginAnswer, kind: UserRecord['type']): answer is UserRecord {
-  return answer.type === kind;
+function isLogin(answer: LoginAnswer, kind: UserRecord['type']): answer is LoginRecord {
+  return isRecord(answer) && answer.type === kind;
 }
 
 /** Sign-in by user name and password (consumers and merchants) or by WeChat (consumers). */
@@ -78,19 +84,27 @@ export class LoginPage {
   async login(): Promise<void> {
     if (this.pending()) return;
     this.pending.set(true);
+    const { username, password } = this.view();
+    const deviceToken = this.deviceTokens().find((d) => d.username === username)?.token;
     let answer: LoginAnswer;
     try {
-      answer = await this.account.login({ ...this.view() });
-    } catch {
-      // Refused or unanswered: the screen stays as it is.
-      return;
+      answer = await this.account.login({ username, password, ...(deviceToken ? { deviceToken } : {}) });
+    } catch (err) {
+      // An answer of another shape came through the network: it is read as a refusal.
+      if (err instanceof UnexpectedAnswer) answer = err.answer as LoginAnswer;
+      else {
+        // Unanswered: say so; rejected (422): the screen stays as it is.
+        if (err instanceof TransportFailure) void this.ui.alert(NO_NETWORK_TEXT);
+        return;
+      }
     } finally {
       this.pending.set(false);
     }
-    const type: unknown = answer.type;
+    const type: unknown = isRecord(answer) ? answer.type : undefined;
     if (isLogin(answer, 'user')) {
       this.signedIn(answer);
     } else if (isLogin(answer, 'business')) {
+      this.keepDeviceToken(answer);
       this.local.save('user', answer);
       // Once the modal is gone: the tab shell also moves on the new record, and the last
       // navigation is the one that stays.
@@ -134,10 +148,12 @@ export class LoginPage {
     let answer: ApiReply<typeof accountApi.loginWechat.path>;
     try {
       answer = await reply;
-    } catch {
-      return;
+    } catch (err) {
+      // An answer of another shape is no consumer's record; unanswered or rejected, nothing shows.
+      if (!(err instanceof UnexpectedAnswer)) return;
+      answer = err.answer as typeof answer;
     }
-    if ('type' in answer && answer.type === 'user') this.signedIn(answer);
+    if (isRecord(answer) && 'type' in answer && answer.type === 'user') this.signedIn(answer);
     else void this.ui.toast(NOT_BOUND_TEXT, NOT_BOUND_MS, 'bottom', CLOSE_TEXT);
   }
 
@@ -177,12 +193,32 @@ export class LoginPage {
     this.view.update((v) => ({ ...v, [field]: value }));
   }
 
-  private signedIn(user: UserRecord): void {
+  private signedIn(user: LoginRecord): void {
+    this.keepDeviceToken(user);
     this.local.save('user', user);
     this.bmap.INIT_Location();
     // Here rather than in the screen that opened the login: a guest's login changes the tab
     // set, and the home page that opened it is gone before the modal has closed.
     this.pay.getUnpayOrder();
     void this.dismiss(true);
+  }
+
+  /** The kept device tokens, without whatever in storage is not one. */
+  private deviceTokens(): DeviceToken[] {
+    const kept: unknown = this.local.getItem('deviceTokens');
+    return Array.isArray(kept)
+      ? kept.filter(
+          (d): d is DeviceToken =>
+            isRecord(d) && typeof d['username'] === 'string' && typeof d['token'] === 'string',
+        )
+      : [];
+  }
+
+  /** Keeps the login's device token under its account name, the latest accounts first. */
+  private keepDeviceToken(login: LoginRecord): void {
+    const { username, device_token: token } = login as Partial<LoginRecord>;
+    if (typeof username !== 'string' || !username || typeof token !== 'string' || !token) return;
+    const others = this.deviceTokens().filter((d) => d.username !== username);
+    this.local.save('deviceTokens', [{ username, token }, ...others].slice(0, DEVICE_TOKENS_KEPT));
   }
 }

@@ -70,7 +70,14 @@ describe('MerchantPage', () => {
   });
 
   describe('logout', () => {
-    const stored = { user: USER, store: STORE, banner: [{ id: 1 }], types: [[{ id: 2 }]], cartBadge: 3 };
+    const stored = {
+      user: USER,
+      store: STORE,
+      banner: [{ id: 1 }],
+      types: [[{ id: 2 }]],
+      cartBadge: 3,
+      deviceTokens: [{ username: 'store1', token: 'DT-store1' }],
+    };
 
     it('asks first and "取消" leaves everything as it is', () => {
       const t = open(stored);
@@ -88,7 +95,7 @@ describe('MerchantPage', () => {
       expect(t.log).toEqual(['alert ', 'restart']);
       expect(t.local.getItem('user')).toBeUndefined();
       expect(localStorage.getItem('user')).toBeNull();
-      for (const key of ['store', 'banner', 'types', 'cartBadge'] as const)
+      for (const key of ['store', 'banner', 'types', 'cartBadge', 'deviceTokens'] as const)
         expect(t.local.getItem(key)).toEqual(stored[key]);
     });
   });

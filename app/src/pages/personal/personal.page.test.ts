@@ -548,6 +548,7 @@ describe('PersonalPage', () => {
       address: { province: '北京市', city: '北京市', district: '朝阳区', street: '', streetNumber: '' },
       banner: [{ path: '/b.png' }],
       types: [[{ id: 1, name: '水果', image: '/t.png' }], []],
+      deviceTokens: [{ username: 'demo', token: 'DT-demo' }],
     };
 
     it('asks "确定要注销吗?"; "取消" keeps the login', () => {

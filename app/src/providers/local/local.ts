@@ -11,6 +11,12 @@ export type StoredStore = StoreRecord & {
 /** A category of the home page's two rows; an empty record pads the second row. */
 export type CategoryCell = Partial<CategoryRecord>;
 
+/** The device token a login gave for an account name. */
+export interface DeviceToken {
+  username: string;
+  token: string;
+}
+
 /** Every stored key with the value kept under it. */
 export interface StoredRecords {
   user: UserRecord;
@@ -24,6 +30,12 @@ export interface StoredRecords {
   personBadge: number;
   addressCheck: AddressRecord;
   headImgUrl: string;
+  /**
+   * The device token of each account name that logged in on this phone, the latest first, sent
+   * with its next password login; a logout leaves them, so the phone still counts as one the
+   * account used.
+   */
+  deviceTokens: DeviceToken[];
 }
 
 export type StoredKey = keyof StoredRecords;

@@ -3,6 +3,7 @@ import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { PasswordQueue } from '../../lib/password-queue.js';
+import { deviceTokenOf, issueDeviceToken } from '../../lib/device-token.js';
 import { addressKey, hashPassword, verifyPassword } from '../../lib/security.js';
 import { createSession } from '../../store/sessions.js';
 import {
@@ -16,6 +17,7 @@ import {
   purgeLoginLimits,
   userRecord,
 } from '../../store/members.js';
+import type { Member } from '../../db/schema.js';
 import { serve } from '../serve.js';
 
 const api = contract.account;
@@ -49,6 +51,12 @@ export default async function account(app: FastifyInstance): Promise<void> {
   const checks = new PasswordQueue(PASSWORD_CHECKS_RUNNING, PASSWORD_CHECKS_WAITING);
   let purgedAt = 0;
 
+  /** The answer of a login: the user record with a new session and a new device token. */
+  const loggedIn = async (m: Member, now: number) => ({
+    ...userRecord(m, await createSession(app.db, m.id, now)),
+    device_token: issueDeviceToken(app.secret, m.id, now),
+  });
+
   serve(app, api.login, async (req) => {
     const username = req.body.username ?? '';
     const password = req.body.password ?? '';
@@ -57,7 +65,13 @@ export default async function account(app: FastifyInstance): Promise<void> {
     const now = app.now();
     const m = await memberByUsername(app.db, username);
     // Counted before the check, so tries sent at once are held to the limits too.
-    const counted = await beginLoginTry(app.db, { address: addressKey(req.ip), account: username }, now);
+    // A device token of another account, forged or expired counts as none.
+    const device = deviceTokenOf(app.secret, req.body.deviceToken, m?.id, now);
+    const counted = await beginLoginTry(
+      app.db,
+      { address: addressKey(req.ip), account: username, device },
+      now,
+    );
     if (!counted) return refused('尝试过于频繁,请稍后再试');
     let outcome: 'wrong' | 'right' | 'unchecked' = 'unchecked';
     try {
@@ -75,7 +89,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
       }
       return refused('用户名或密码错误');
     }
-    return userRecord(m, await createSession(app.db, m.id, now));
+    return loggedIn(m, now);
   });
 
   /** The refusal when the access token does not prove the openid, else undefined. */
@@ -94,7 +108,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
     if (refusal) return refusal;
     const m = await memberByOpenId(app.db, openid);
     if (!m || m.type !== 'user') return fail('该微信未绑定用户');
-    return userRecord(m, await createSession(app.db, m.id, app.now()));
+    return loggedIn(m, app.now());
   });
 
   // The token the login check accepted: the form's, else the query's.
