@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -212,6 +214,42 @@ describe('a write sent again with its idempotency key', () => {
     } finally {
       await second.close();
     }
+  });
+
+  it('keeps the answer of a request whose client hung up before it came', async () => {
+    const w = await world();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const form = new URLSearchParams({
+      storeId: String(w.storeId),
+      content: '你好',
+      token: w.token,
+      idempotencyKey: KEY,
+    });
+    const body = form.toString();
+    // The app's time-out: the request goes out whole and the connection is closed at once.
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.end(
+          `POST /api/app/community/publish HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+          () => {
+            socket.destroy();
+            resolve();
+          },
+        );
+      });
+      socket.on('error', reject);
+    });
+    await expect.poll(() => count('community_threads')).toBe(1);
+    await expect
+      .poll(
+        async () => (await t.db.selectFrom('idempotency_keys').select('answer').executeTakeFirst())?.answer,
+      )
+      .toBeTruthy();
+    const again = await post(t.app, '/api/app/community/publish', Object.fromEntries(form));
+    expect(again).toMatchObject({ state: 'ok', id: expect.any(Number) });
+    expect(await count('community_threads')).toBe(1);
   });
 
   it('is refused when the key comes with other parameters, and does nothing', async () => {

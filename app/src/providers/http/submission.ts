@@ -15,8 +15,8 @@ export function newIdempotencyKey(): string {
 
 /** The backend still works on the first send with the key: no answer to the action yet. */
 export class StillUnderWay extends TransportFailure {
-  constructor(path: string) {
-    super(path, 'the first send with its key is still under way');
+  constructor() {
+    super('a write sent again', 'the first send with its key is still under way');
     this.name = 'StillUnderWay';
   }
 }
@@ -53,7 +53,7 @@ export class SubmissionKey {
       throw err;
     }
     if (isUnderWay(answer)) {
-      const failure = new StillUnderWay('');
+      const failure = new StillUnderWay();
       console.warn('request failed:', failure.message);
       throw failure;
     }
