@@ -6,3 +6,4 @@ export * from './ranks.js';
 export * from './paths.js';
 export type * from './records.js';
 export type * from './api.js';
+export * from './idempotency.js';

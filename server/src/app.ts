@@ -15,10 +15,12 @@ import {
 import form from './plugins/form.js';
 import docs from './plugins/docs.js';
 import auth from './plugins/auth.js';
+import idempotency from './plugins/idempotency.js';
 import { PushHub } from './plugins/push.js';
 import routes from './routes/index.js';
 import { channelMerchant, pushesAfter, type NumberedPush } from './store/push.js';
 import { purgeSessionsEvery } from './store/sessions.js';
+import { purgeKeysEvery } from './store/idempotency.js';
 import { MAX_UNPAID_ORDERS, sweepUnpaidEvery } from './store/orders.js';
 import { proofFor, type WeChatAuthApi, type WeChatProof } from './store/wechat-proof.js';
 import { loggerOptions, type LogMode, type LogSettings } from './log.js';
@@ -51,6 +53,8 @@ export interface AppOptions {
   maxUnpaidOrders?: number;
   /** The request log; off when not given. */
   logger?: LogMode | LogSettings;
+  /** How long a repeated write waits for the first one with its idempotency key, ms; see plugins/idempotency.ts. */
+  idempotencyWaitMs?: number;
   /** Whose X-Forwarded-For names the client (req.ip); see config.ts. Off when not given. */
   trustProxy?: boolean | string[];
   /** Time-outs and the cap on connections per client address, when not the defaults; see config.ts. */
@@ -124,6 +128,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => push.close());
   const sessionPurge = purgeSessionsEvery(opts.db, now);
   app.addHook('onClose', async () => sessionPurge.stop());
+  const keyPurge = purgeKeysEvery(opts.db, now);
+  app.addHook('onClose', async () => keyPurge.stop());
   app.decorate('unpaidOrderMs', (opts.unpaidOrderMinutes ?? 30) * 60_000);
   app.decorate('maxUnpaidOrders', opts.maxUnpaidOrders ?? MAX_UNPAID_ORDERS);
   const unpaidSweep = sweepUnpaidEvery(opts.db, now);
@@ -136,6 +142,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(errors);
   await app.register(form);
   await app.register(auth);
+  await app.register(idempotency, { waitMs: opts.idempotencyWaitMs });
   await app.register(docs);
   await app.register(routes);
 

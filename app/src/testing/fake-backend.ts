@@ -113,3 +113,6 @@ export class FakeBackend {
     });
   };
 }
+
+/** A key as the app makes them for a write it may send again: 128 bits in base64url. */
+export const A_KEY = expect.stringMatching(/^[A-Za-z0-9_-]{22}$/);

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { addressApi as api } from '../paths.js';
-import { Form, Id, Text } from './form.js';
+import { Form, Id, Text, WriteForm } from './form.js';
 import { Fail, Ok, route } from './route.js';
 
 /** A delivery address of the member. */
@@ -31,19 +31,19 @@ export const address = {
   addAddress: route(api.addAddress, {
     auth: 'user',
     summary: 'Saves a new address (at most 50 a member)',
-    params: Form(AddressFields),
+    params: WriteForm(AddressFields),
     reply: Type.Union([Ok({ id: Type.Integer() }), Fail]),
   }),
   modifyAddress: route(api.modifyAddress, {
     auth: 'user',
     summary: "Changes one of the member's addresses",
-    params: Form({ id: Id(), ...AddressFields }),
+    params: WriteForm({ id: Id(), ...AddressFields }),
     reply: Type.Union([Ok(), Fail]),
   }),
   removeAddress: route(api.removeAddress, {
     auth: 'user',
     summary: "Removes one of the member's addresses",
-    params: Form({ id: Id() }),
+    params: WriteForm({ id: Id() }),
     reply: Type.Union([Ok(), Fail]),
   }),
 };

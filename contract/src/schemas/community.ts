@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { communityApi as api } from '../paths.js';
-import { Form, Id, Int, Text } from './form.js';
+import { Form, Id, Int, Text, WriteForm } from './form.js';
 import { Fail, Ok, route } from './route.js';
 
 /** A post on a store's board. */
@@ -62,7 +62,7 @@ export const community = {
   community: route(api.community, {
     auth: 'user',
     summary: 'Comments on a post, or replies to one of its comments',
-    params: Form({
+    params: WriteForm({
       storeId: Id('the store whose board holds the post'),
       qid: Id('the post'),
       id: Type.Optional(Int(0, Number.MAX_SAFE_INTEGER, 'the comment answered; 0 or left out for the post')),
@@ -76,13 +76,13 @@ export const community = {
   publish: route(api.publish, {
     auth: 'user',
     summary: "Posts on a store's board",
-    params: Form({ storeId: Id(), content: Content }),
+    params: WriteForm({ storeId: Id(), content: Content }),
     reply: Created,
   }),
   addReview: route(api.addReview, {
     auth: 'user',
     summary: 'Reviews one product of an order awaiting review; the last one completes the order',
-    params: Form({
+    params: WriteForm({
       orderId: Id(),
       storeId: Id(),
       productId: Id("the order item's product (its sku_id)"),

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { IDEMPOTENCY_KEY, IDEMPOTENCY_KEY_PATTERN } from '../idempotency.js';
 
 // Form fields as the app sends them. Every value arrives as text: the backend trims number fields,
 // drops empty ones and refuses anything but plain decimal digits before the schema coerces them, and
@@ -35,3 +36,24 @@ export const Token = Type.Optional(Type.String({ description: 'the login token' 
 /** The parameters of a path: the named fields, plus the token every request may carry. */
 export const Form = <P extends Record<string, import('typebox').TSchema>>(fields: P) =>
   Type.Object({ token: Token, ...fields });
+
+/** The idempotency key of a write; optional, so a client that sends none is served as before. */
+export const IdempotencyKey = Type.Optional(
+  Type.String({
+    maxLength: 64,
+    pattern: IDEMPOTENCY_KEY_PATTERN,
+    description:
+      'names one action of a form: a request repeated with the key within 24 h is answered with the ' +
+      "first one's answer, for the same member and the same parameters, and the work is done once",
+  }),
+);
+
+/**
+ * The parameters of a write the app may send again without an answer: the form's fields, the
+ * token and the idempotency key. The backend keeps the first answer to each key (routes/serve.ts).
+ */
+export const WriteForm = <P extends Record<string, import('typebox').TSchema>>(fields: P) =>
+  Type.Object({ token: Token, ...fields, idempotencyKey: IdempotencyKey } satisfies Record<
+    typeof IDEMPOTENCY_KEY,
+    unknown
+  >);

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { ORDER_STATUS_CODES, type OrderStatusCode } from '../orders.js';
 import { orderApi as api } from '../paths.js';
-import { Form, Id, Int, Text } from './form.js';
+import { Form, Id, Int, Text, WriteForm } from './form.js';
 import { Fail, Ok, route } from './route.js';
 
 // The codes run without a gap from cancelled to reviewed, so a range admits exactly them.
@@ -56,7 +56,7 @@ export const order = {
   createOrder: route(api.createOrder, {
     auth: 'user',
     summary: "Places an order for the member's cart lines of the given products, priced by the backend",
-    params: Form({
+    params: WriteForm({
       address: Id('the delivery address id'),
       storeId: Id(),
       orders: Text(100_000, {

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { Auth } from '../endpoint.js';
 import { ACTIVITY_PAGE, rewardsApi as api } from '../paths.js';
-import { Form, Id, Text } from './form.js';
+import { Form, Id, Text, WriteForm } from './form.js';
 import { Fail, Ok, route } from './route.js';
 
 /** A discount voucher of the member's own, not yet spent on an order. */
@@ -38,7 +38,7 @@ export const SugarReward = Type.Object({
   ),
 });
 
-const SugarId = Form({ id: Id('the sugar') });
+const SugarId = WriteForm({ id: Id('the sugar') });
 const Exchanged = Type.Union([Ok({ msg: Type.String() }), Fail]);
 
 export const rewards = {
@@ -63,7 +63,7 @@ export const rewards = {
   exchangeVoucher: route(api.exchangeVoucher, {
     auth: 'user',
     summary: "Spends the offer's points on its voucher, if the member has them",
-    params: Form({ pevId: Id('the point offer') }),
+    params: WriteForm({ pevId: Id('the point offer') }),
     reply: Type.Union([
       Ok({ msg: Type.String(), point: Type.Integer({ description: 'points left' }) }),
       Fail,

@@ -1,13 +1,13 @@
 import { Type } from 'typebox';
 import { topupApi as api } from '../paths.js';
-import { Form, Money } from './form.js';
+import { Form, Money, WriteForm } from './form.js';
 import { Fail, Ok, route } from './route.js';
 
 export const topup = {
   getOrderSN: route(api.getOrderSN, {
     auth: 'user',
     summary: 'Opens a top-up; its first payment request names the amount',
-    params: Form({}),
+    params: WriteForm({}),
     reply: Type.Union([Ok({ sn: Type.String({ description: 'the top-up number' }) }), Fail]),
   }),
   recharge: route(api.recharge, {

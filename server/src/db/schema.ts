@@ -231,6 +231,17 @@ export interface PushChannelsTable {
   used_at: number | null;
 }
 
+/** The first answer to a member's idempotency key; see store/idempotency.ts. */
+export interface IdempotencyKeysTable {
+  member_id: number;
+  idem_key: string;
+  /** The path and parameters the key was first sent with. */
+  request: string;
+  /** The answer as sent; null while the first request is under way. */
+  answer: string | null;
+  created_at: number;
+}
+
 /** A push as sent, kept so that a channel that was down can be sent what it missed. */
 export interface StorePushesTable {
   store_id: number;
@@ -270,6 +281,7 @@ export interface DB {
   wechat_prepays: WechatPrepaysTable;
   push_channels: PushChannelsTable;
   store_pushes: StorePushesTable;
+  idempotency_keys: IdempotencyKeysTable;
   schema_migrations: MigrationsTable;
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
+import { IDEMPOTENCY_KEY } from 'contract';
 import type { Route } from 'contract/schemas';
 
 type Handler<R extends Route> = (
@@ -9,10 +10,13 @@ type Handler<R extends Route> = (
 
 /**
  * Declares one path of the contract: its parameters are validated and its reply serialized from
- * the contract's schemas, and whoever may call it is taken from there too.
+ * the contract's schemas, and whoever may call it is taken from there too. A path whose parameters
+ * declare the idempotency key keeps the first answer to each key (plugins/idempotency.ts).
  */
 export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>): void {
   const GET = route.method === 'GET';
+  const fields = (route.params as { properties?: Record<string, unknown> }).properties ?? {};
+  const idempotent = route.auth !== 'none' && IDEMPOTENCY_KEY in fields;
   app.route({
     method: route.method,
     url: route.endpoint.path,
@@ -23,7 +27,7 @@ export function serve<R extends Route>(app: FastifyInstance, route: R, handler: 
         : { body: route.params, consumes: ['application/x-www-form-urlencoded'] }),
       response: { 200: route.reply },
     },
-    config: route.auth === 'none' ? {} : { auth: route.auth },
+    config: route.auth === 'none' ? {} : { auth: route.auth, ...(idempotent ? { idempotent } : {}) },
     handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   });
 }

@@ -2,7 +2,7 @@ import type { Provider } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { AddressRecord } from 'contract';
 import { MAP_SERVICE, type MapService } from '../../platform/map';
-import { FakeBackend } from '../../testing/fake-backend';
+import { A_KEY, FakeBackend } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { AddressPage, isMobile } from './address.page';
 
@@ -322,7 +322,7 @@ describe('AddressPage form', () => {
     s.fill(filled);
     s.button(SAVE).click();
     await s.settle();
-    expect(backend.to(ADD).map((r) => r.params)).toEqual([filled]);
+    expect(backend.to(ADD).map((r) => r.params)).toEqual([{ ...filled, idempotencyKey: A_KEY }]);
     expect(s.ui.alerts).toEqual([]);
     expect(s.heads()).toEqual(['李四\u00a0\u00a019987654321']);
     s.button(NEW).click();
@@ -372,6 +372,55 @@ describe('AddressPage form', () => {
     expect(backend.to(LIST)).toHaveLength(1);
   });
 
+  it('sends a save again after no answer under the same key, and after an answer under a new one', async () => {
+    const backend = new FakeBackend()
+      .on(LIST, [])
+      .once(ADD, { offline: true })
+      .once(ADD, { status: 502, answer: {} })
+      .once(ADD, { answer: { state: 'fail', msg: '最多只能保存50个地址' } })
+      .on(ADD, { state: 'ok', id: 1 });
+    const s = open({ backend });
+    await s.settle();
+    s.button(NEW).click();
+    await s.settle();
+    s.fill({ username: '张三', phone: '13812345678', address: '杭州市' });
+    for (let tap = 0; tap < 4; tap++) {
+      s.button(SAVE).click();
+      await s.settle();
+    }
+    // Saved: a form opened anew is another action too.
+    s.button(NEW).click();
+    await s.settle();
+    s.fill({ username: '李四', phone: '13812345678', address: '杭州市' });
+    s.button(SAVE).click();
+    await s.settle();
+    const [a, b, c, d, e] = backend.to(ADD).map((r) => r.params['idempotencyKey']);
+    expect(a).toEqual(A_KEY);
+    expect([b, c]).toEqual([a, a]);
+    expect(d).toEqual(A_KEY);
+    expect(new Set([a, d, e]).size).toBe(3);
+  });
+
+  it('sends a removal again after no answer under the row’s same key', async () => {
+    const backend = new FakeBackend()
+      .on(LIST, [ZHANG, LI])
+      .once(REMOVE, { offline: true })
+      .on(REMOVE, { state: 'ok' });
+    const s = open({ backend });
+    await s.settle();
+    s.option(0, '删除').click();
+    await s.settle();
+    s.option(0, '删除').click();
+    await s.settle();
+    s.option(1, '删除').click();
+    await s.settle();
+    const sent = backend.to(REMOVE).map((r) => [r.params['id'], r.params['idempotencyKey']]);
+    expect(sent.map(([id]) => id)).toEqual(['3', '3', '5']);
+    expect(sent[1]?.[1]).toBe(sent[0]?.[1]);
+    expect(sent[2]?.[1]).not.toBe(sent[0]?.[1]);
+    expect(s.ui.alerts).toEqual([]);
+  });
+
   it('sends one save for two quick taps and holds the form while it is on its way', async () => {
     const backend = new FakeBackend().on(LIST, []).on(ADD, { state: 'ok', id: 1 });
     const s = open({ backend, held: true });
@@ -410,7 +459,14 @@ describe('AddressPage form', () => {
     s.button(EDIT).click();
     await s.settle();
     expect(backend.to(MODIFY).map((r) => r.params)).toEqual([
-      { id: '3', username: '张三丰', phone: '13812345678', address: '浙江省杭州市西湖区', detail: '1号楼' },
+      {
+        id: '3',
+        username: '张三丰',
+        phone: '13812345678',
+        address: '浙江省杭州市西湖区',
+        detail: '1号楼',
+        idempotencyKey: A_KEY,
+      },
     ]);
     expect(s.heads()[0]).toBe('张三丰\u00a0\u00a013812345678');
     expect(s.ticks()).toEqual(['true', 'false']);

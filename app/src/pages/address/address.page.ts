@@ -25,6 +25,7 @@ import type { AddressRecord } from 'contract';
 import { UiService } from '../../core/ui.service';
 import { BmapProvider } from '../../providers/bmap/bmap';
 import { injectApi } from '../../providers/http/api';
+import { SubmissionKey, SubmissionKeys } from '../../providers/http/submission';
 import { LocalProvider } from '../../providers/local/local';
 
 /** A listed address with the screen's own mark of the chosen one. */
@@ -141,6 +142,10 @@ export class AddressPage {
   readonly saving = signal(false);
   /** Rows whose removal is on its way, so a second swipe tap sends nothing more. */
   private readonly removing = new Set<number>();
+  /** The open form's saves: one action until one of them is answered. */
+  private saveKey = new SubmissionKey();
+  /** Each row's removal, sent again after no answer, is one action. */
+  private readonly removeKeys = new SubmissionKeys<number>();
 
   /** The tick follows the stored choice, which only `check` changes here. */
   readonly list = computed<AddressRow[]>(() => {
@@ -208,7 +213,9 @@ export class AddressPage {
     if (this.removing.has(row.id)) return;
     this.removing.add(row.id);
     try {
-      const answer = await this.api.removeAddress({ id: row.id });
+      const answer = await this.removeKeys
+        .for(row.id)
+        .send((idempotencyKey) => this.api.removeAddress({ id: row.id, idempotencyKey }));
       const msg = refusal(answer)?.msg;
       if (msg) void this.ui.alert(msg);
     } catch (err) {
@@ -259,10 +266,11 @@ export class AddressPage {
     this.saving.set(true);
     let answer: unknown;
     try {
-      answer =
+      answer = await this.saveKey.send((idempotencyKey) =>
         mode === 'edit'
-          ? await this.api.modifyAddress({ id: f.id ?? 0, ...fields })
-          : await this.api.addAddress(fields);
+          ? this.api.modifyAddress({ id: f.id ?? 0, ...fields, idempotencyKey })
+          : this.api.addAddress({ ...fields, idempotencyKey }),
+      );
     } catch (err) {
       // No answer: the form stays open with what was typed, to be sent again.
       console.warn('address not saved', err);
@@ -281,6 +289,7 @@ export class AddressPage {
 
   private openForm(mode: Exclude<AddressMode, 'info'>, form: AddressForm): void {
     this.detachMap();
+    this.saveKey = new SubmissionKey();
     this.form.set(form);
     this.mode.set(mode);
   }

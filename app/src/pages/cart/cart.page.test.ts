@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import type { AddressRecord, StoreRecord, UserRecord } from 'contract';
-import { FakeBackend } from '../../testing/fake-backend';
+import { FakeBackend, A_KEY } from '../../testing/fake-backend';
 import { type ScreenOptions, openScreen } from '../../testing/kit';
 import { ADDRESS_SCREEN, CartPage, PAYMENT_SCREEN, stockText } from './cart.page';
 
@@ -623,6 +623,24 @@ describe('CartPage checkout', () => {
     expect(s.ui.alerts).toEqual([{ message: '库存不足', buttons: [] }]);
     expect(s.modals.presented).toEqual([]);
     expect(s.backend.to(CART)).toHaveLength(2);
+  });
+
+  it('orders again after no answer under the same key, and after an answer under a new one', async () => {
+    const s = await ready();
+    s.backend
+      .once(ORDER, { offline: true })
+      .once(ORDER, { answer: { state: 'fail', msg: '库存不足' } })
+      .on(ORDER, { state: 'ok', id: 1, sn: 'SN1', price: 53.73 });
+    for (let i = 0; i < 3; i++) {
+      checkout(s);
+      await s.settle(30);
+      s.fixture.detectChanges();
+    }
+    const [a, b, c] = s.backend.to(ORDER).map((r) => r.params['idempotencyKey']);
+    expect(a).toEqual(A_KEY);
+    expect(b).toBe(a);
+    expect(c).not.toBe(a);
+    expect(s.modals.presented).toHaveLength(1);
   });
 
   it('places one order for a double "结 算"', async () => {

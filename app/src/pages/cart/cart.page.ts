@@ -38,6 +38,7 @@ import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider, isPresent } from '../../providers/local/local';
+import { SubmissionKey } from '../../providers/http/submission';
 import { PayProvider } from '../../providers/pay/pay';
 
 /** A line as the backend sent it, every field kept (it travels into the order), with the screen's own two. */
@@ -148,6 +149,8 @@ export class CartPage {
   readonly sugarVoucher = signal<OfferedSugarVoucher[]>([]);
   /** An order on its way: a second "结 算" meanwhile would place a second one. */
   readonly ordering = signal(false);
+  /** The checkout, sent again after no answer, is one order. */
+  private readonly orderKey = new SubmissionKey();
   /** Lines on their way: the empty-cart text would mislead meanwhile. */
   readonly loading = signal(false);
   private readonly checking = signal(false);
@@ -387,7 +390,7 @@ export class CartPage {
     // Held until the payment screen is up: a tap before it covers the cart would order again.
     this.ordering.set(true);
     try {
-      const answer = await this.pay.createOrder(orders, total, voucher?.id, sugar?.id);
+      const answer = await this.pay.createOrder(orders, total, voucher?.id, sugar?.id, this.orderKey);
       if (!answer) return;
       const sn = 'sn' in answer ? answer.sn : undefined;
       if (typeof sn !== 'string' || sn === '' || !('price' in answer)) {

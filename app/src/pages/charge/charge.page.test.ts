@@ -3,7 +3,7 @@ import { ALIPAY_PLUGIN } from '../../platform/sandbox/alipay';
 import { WECHAT_PLUGIN } from '../../platform/sandbox/wechat';
 import type { WeChatPlugin } from '../../platform/wechat';
 import { useFakeClock } from '../../testing/clock';
-import { FakeBackend } from '../../testing/fake-backend';
+import { A_KEY, FakeBackend } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { ChargePage, amountOf } from './charge.page';
 
@@ -143,7 +143,7 @@ describe('ChargePage', () => {
       await t.type('0.01');
       await t.press();
       expect(t.ui.loadings).toEqual([{ message: '正在加载', dismissed: false }]);
-      expect(t.params(NUMBER)).toEqual([{}]);
+      expect(t.params(NUMBER)).toEqual([{ idempotencyKey: A_KEY }]);
       t.release(NUMBER);
       await t.settle();
       expect(t.ui.loadings).toEqual([{ message: '正在加载', dismissed: true }]);
@@ -164,6 +164,21 @@ describe('ChargePage', () => {
   });
 
   describe('the number request', () => {
+    it('asks again after no answer under the same key, and after an answer under a new one', async () => {
+      const backend = shop().once(NUMBER, { offline: true }).once(NUMBER, { status: 500, answer: {} });
+      const t = open({ backend });
+      await t.type('20');
+      for (let i = 0; i < 3; i++) await t.press();
+      await t.settle(500);
+      expect(t.panel()).toEqual(OPEN);
+      await t.tapShade();
+      await t.press();
+      const [a, b, c, d] = t.params(NUMBER).map((p) => p['idempotencyKey']);
+      expect(a).toEqual(A_KEY);
+      expect([b, c]).toEqual([a, a]);
+      expect(d).not.toBe(a);
+    });
+
     it.each([
       [
         'refused',
@@ -310,7 +325,9 @@ describe('ChargePage', () => {
       await t.choose('ali');
       t.alipay.pay.mockResolvedValue({ resultStatus: '9000' });
       await t.choose('ali');
-      expect(t.params(NUMBER)).toEqual([{}, {}]);
+      // The first number was answered: the second is another action, under a key of its own.
+      expect(t.params(NUMBER)).toEqual([{ idempotencyKey: A_KEY }, { idempotencyKey: A_KEY }]);
+      expect(new Set(t.params(NUMBER).map((p) => p['idempotencyKey'])).size).toBe(2);
       expect(t.ui.loadings.map((l) => [l.message, l.dismissed])).toEqual([
         ['正在加载', true],
         ['正在加载支付宝支付', true],

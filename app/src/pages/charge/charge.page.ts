@@ -9,6 +9,7 @@ import { payApi, topupApi } from 'contract';
 import type { ApiReply } from 'contract';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
+import { SubmissionKey } from '../../providers/http/submission';
 import { LocalProvider } from '../../providers/local/local';
 import { PayProvider, prepayOf } from '../../providers/pay/pay';
 import { WeChatProvider } from '../../providers/we-chat/we-chat';
@@ -72,6 +73,8 @@ export class ChargePage implements OnDestroy {
   private spent = false;
   /** Counts the panels opened, so that a late outcome closes only its own panel. */
   private panel = 0;
+  /** The request for a top-up number, sent again after no answer, is one action. */
+  private readonly numberKey = new SubmissionKey();
   private readyTimer: ReturnType<typeof setTimeout> | undefined;
 
   ngOnDestroy(): void {
@@ -171,7 +174,7 @@ export class ChargePage implements OnDestroy {
     const loading = this.ui.loading('正在加载');
     let answer: ApiReply<typeof topupApi.getOrderSN.path>;
     try {
-      answer = await this.topup.getOrderSN();
+      answer = await this.numberKey.send((idempotencyKey) => this.topup.getOrderSN({ idempotencyKey }));
     } catch (err) {
       console.warn('top-up: no number', err);
       return undefined;

@@ -1,4 +1,4 @@
-import { FakeBackend } from '../../testing/fake-backend';
+import { A_KEY, FakeBackend } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { useFakeClock } from '../../testing/clock';
 import { PointPage } from './point.page';
@@ -101,6 +101,31 @@ describe('PointPage', () => {
   });
 
   describe('exchange', () => {
+    it('sends an offer again after no answer under the same key; after an answer, or for another offer, a new one', async () => {
+      const backend = new FakeBackend()
+        .on(SHOW, { pevs: OFFERS })
+        .on(VALIDATE, member(500))
+        .once(EXCHANGE, { offline: true })
+        .on(EXCHANGE, { state: 'ok', msg: '兑换成功', point: 400 });
+      const t = open(backend);
+      await t.settle();
+      t.grab(0);
+      await t.settle();
+      expect(t.ui.alerts).toEqual([]);
+      t.grab(0);
+      await t.settle();
+      t.grab(0);
+      await t.settle();
+      t.grab(1);
+      await t.settle();
+      const sent = backend.to(EXCHANGE).map((r) => [r.params['pevId'], r.params['idempotencyKey']]);
+      expect(sent.map(([id]) => id)).toEqual(['1', '1', '1', '2']);
+      const [a, b, c, d] = sent.map(([, key]) => key);
+      expect(a).toEqual(A_KEY);
+      expect(b).toBe(a);
+      expect(new Set([a, c, d]).size).toBe(3);
+    });
+
     it.each<[string, { answer?: unknown; offline?: boolean }, string[]]>([
       ['"ok"', { answer: { state: 'ok', msg: '兑换成功', point: 400 } }, ['兑换成功']],
       ['"fail"', { answer: { state: 'fail', msg: '积分不足,兑换失败' } }, ['兑换失败']],
@@ -123,7 +148,9 @@ describe('PointPage', () => {
         t.grab(0);
         await t.settle();
         expect(t.ui.loadings).toEqual([{ message: '正在奋力抢兑中...', dismissed: true }]);
-        expect(t.backend.to(EXCHANGE).map((r) => r.params)).toEqual([{ pevId: '1', token: 'tk-demo' }]);
+        expect(t.backend.to(EXCHANGE).map((r) => r.params)).toEqual([
+          { pevId: '1', token: 'tk-demo', idempotencyKey: A_KEY },
+        ]);
         expect(t.ui.alerts).toEqual(said.map((message) => ({ message, buttons: [] })));
         expect(t.backend.to(SHOW)).toHaveLength(2);
         expect(t.backend.to(VALIDATE)).toHaveLength(2);

@@ -15,6 +15,7 @@ import type { PointOfferRecord } from 'contract';
 import { LoginGate } from '../../core/login-gate';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
+import { SubmissionKeys } from '../../providers/http/submission';
 import { LocalProvider } from '../../providers/local/local';
 import { isRecord } from '../../core/answers';
 
@@ -65,6 +66,8 @@ export class PointPage {
   private exchanging = false;
   /** Bumped by every load: an answer overtaken by a later load's would show a stale list. */
   private generation = 0;
+  /** Each offer's exchange, sent again after no answer, is one action. */
+  private readonly exchangeKeys = new SubmissionKeys<number>();
 
   constructor() {
     void this.getPoint();
@@ -90,7 +93,9 @@ export class PointPage {
     const sent = this.local.getItem('user')?.token;
     const loading = this.ui.loading('正在奋力抢兑中...');
     try {
-      const reply = await this.rewards.exchangeVoucher({ pevId: offer.id });
+      const reply = await this.exchangeKeys
+        .for(offer.id)
+        .send((idempotencyKey) => this.rewards.exchangeVoucher({ pevId: offer.id, idempotencyKey }));
       await loading.dismiss();
       if (reply.state === 'fail') void this.ui.alert('兑换失败');
       else if (reply.state === 'ok') {

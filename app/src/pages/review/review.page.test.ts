@@ -1,5 +1,5 @@
 import { useFakeClock } from '../../testing/clock';
-import { FakeBackend } from '../../testing/fake-backend';
+import { A_KEY, FakeBackend } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { ReviewPage } from './review.page';
 
@@ -159,7 +159,9 @@ describe('ReviewPage', () => {
       type('新鲜到货');
       submit();
       await settle();
-      expect(backend.requests.map((r) => [r.path, r.params])).toEqual([[path, params]]);
+      expect(backend.requests.map((r) => [r.path, r.params])).toEqual([
+        [path, { ...params, idempotencyKey: A_KEY }],
+      ]);
       expect(closed()).toBe(0);
       release(path);
       await settle();
@@ -183,10 +185,12 @@ describe('ReviewPage', () => {
       }
       await settle();
       expect(sent()).toEqual([
-        { storeId: '4', content: '很好', productId: '11', score: '4', orderId: '90' },
-        { storeId: '4', content: '很好', productId: '12', score: '4', orderId: '90' },
-        { storeId: '5', content: '很好', productId: '13', score: '4', orderId: '90' },
+        { storeId: '4', content: '很好', productId: '11', score: '4', orderId: '90', idempotencyKey: A_KEY },
+        { storeId: '4', content: '很好', productId: '12', score: '4', orderId: '90', idempotencyKey: A_KEY },
+        { storeId: '5', content: '很好', productId: '13', score: '4', orderId: '90', idempotencyKey: A_KEY },
       ]);
+      // Each item's review is an action of its own.
+      expect(new Set(sent().map((p) => p['idempotencyKey'])).size).toBe(3);
       expect(closed()).toBe(1);
     });
 
@@ -287,6 +291,54 @@ describe('ReviewPage', () => {
       submit();
       await settle();
       expect(backend.to(REVIEW).map((r) => r.params['productId'])).toEqual(['11', '11', '12', '13']);
+      expect(closed()).toBe(1);
+    });
+  });
+
+  describe('a tap again after no answer', () => {
+    it.each([
+      ['a post', POST, PUBLISH],
+      ['a comment', COMMENT_ON_POST, COMMENT],
+    ])(
+      'sends %s under the same key; after its answer the next one gets a new key',
+      async (_, inputs, path) => {
+        const backend = new FakeBackend()
+          .once(path, { hang: true })
+          .once(path, { answer: { state: 'fail', msg: '内容不能超过500字' } })
+          .on(path, OK);
+        const { type, submit, settle, closed } = open(inputs, { backend });
+        type('新鲜到货');
+        submit();
+        await settle(15_001);
+        submit();
+        await settle();
+        submit();
+        await settle();
+        const [a, b, c] = backend.to(path).map((r) => r.params['idempotencyKey']);
+        expect(a).toEqual(A_KEY);
+        expect(b).toBe(a);
+        expect(c).not.toBe(a);
+        expect(closed()).toBe(1);
+      },
+    );
+
+    it('reviews each order item under a key of its own, sent again unchanged for the item not answered', async () => {
+      const backend = new FakeBackend()
+        .once(REVIEW, { answer: TAKEN })
+        .once(REVIEW, { hang: true })
+        .on(REVIEW, TAKEN);
+      const { type, submit, settle, closed } = open(ORDER_REVIEW, { backend });
+      type('很好');
+      submit();
+      await settle(15_001);
+      expect(closed()).toBe(0);
+      submit();
+      await settle();
+      const sent = backend.to(REVIEW).map((r) => [r.params['productId'], r.params['idempotencyKey']]);
+      expect(sent.map(([product]) => product)).toEqual(['11', '12', '12', '13']);
+      const [first, second, again, third] = sent.map(([, key]) => key);
+      expect(again).toBe(second);
+      expect(new Set([first, second, third]).size).toBe(3);
       expect(closed()).toBe(1);
     });
   });

@@ -13,6 +13,7 @@ import { communityApi } from 'contract';
 import type { OrderItemRecord, OrderRecord } from 'contract';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
+import { SubmissionKey, SubmissionKeys } from '../../providers/http/submission';
 
 /** What the composer needs of an order item. */
 export type ReviewItem = Pick<OrderItemRecord, 'store_id' | 'sku_id'>;
@@ -101,6 +102,10 @@ export class ReviewPage {
   protected readonly busy = signal(false);
   /** Order items the backend has taken a review of, by position: a retry skips them. */
   private readonly accepted = new Set<number>();
+  /** The post or comment, sent again after no answer, is one action. */
+  private readonly textKey = new SubmissionKey();
+  /** So is the review of each order item, by position. */
+  private readonly itemKeys = new SubmissionKeys<number>();
 
   constructor() {
     addIcons({ close, star, starOutline });
@@ -146,11 +151,20 @@ export class ReviewPage {
     switch (this.mode()) {
       case 'publish':
         if (store === undefined) return this.missing('store');
-        return this.taken(() => this.community.publish({ storeId: store, content }));
+        return this.taken(this.textKey, (idempotencyKey) =>
+          this.community.publish({ storeId: store, content, idempotencyKey }),
+        );
       case 'review':
         if (store === undefined || qid === undefined) return this.missing('store, qid');
-        return this.taken(() =>
-          this.community.community({ storeId: store, id: communityId, memberId, qid, content }),
+        return this.taken(this.textKey, (idempotencyKey) =>
+          this.community.community({
+            storeId: store,
+            id: communityId,
+            memberId,
+            qid,
+            content,
+            idempotencyKey,
+          }),
         );
       case 'order': {
         const items = order?.details;
@@ -158,13 +172,14 @@ export class ReviewPage {
         // One after the other, in item order; a refusal stops at its item.
         for (const [i, item] of items.entries()) {
           if (this.accepted.has(i)) continue;
-          const ok = await this.taken(() =>
+          const ok = await this.taken(this.itemKeys.for(i), (idempotencyKey) =>
             this.community.addReview({
               storeId: item.store_id,
               content,
               productId: item.sku_id,
               score,
               orderId: order.id,
+              idempotencyKey,
             }),
           );
           if (!ok) return false;
@@ -181,10 +196,13 @@ export class ReviewPage {
    * Whether the backend took the text. A refusal in its own words is shown; a rejected token or
    * no answer at all leaves the screen as it is, the text kept for another try.
    */
-  private async taken(request: () => Promise<Outcome>): Promise<boolean> {
+  private async taken(
+    key: SubmissionKey,
+    request: (idempotencyKey: string) => Promise<Outcome>,
+  ): Promise<boolean> {
     let answer: Outcome;
     try {
-      answer = await request();
+      answer = await key.send(request);
     } catch {
       return false;
     }

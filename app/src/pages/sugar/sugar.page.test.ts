@@ -1,4 +1,4 @@
-import { FakeBackend } from '../../testing/fake-backend';
+import { A_KEY, FakeBackend } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { useFakeClock } from '../../testing/clock';
 import { SugarPage } from './sugar.page';
@@ -89,6 +89,28 @@ describe('SugarPage', () => {
   });
 
   describe('exchange', () => {
+    it('sends a sugar again after no answer under the same key, another sugar under its own', async () => {
+      const backend = new FakeBackend()
+        .on(SEARCH, [POINTS, VOUCHER])
+        .on(VALIDATE, USER)
+        .once(TO_POINTS, { offline: true })
+        .on(TO_POINTS, { state: 'ok', msg: '兑换成功' })
+        .on(TO_VOUCHER, { state: 'ok', msg: '兑换成功' });
+      const t = open(backend);
+      await t.settle();
+      t.tapRow(0);
+      await t.settle();
+      t.tapRow(0);
+      await t.settle();
+      t.tapRow(1);
+      await t.settle();
+      const [a, b] = backend.to(TO_POINTS).map((r) => r.params['idempotencyKey']);
+      const [c] = backend.to(TO_VOUCHER).map((r) => r.params['idempotencyKey']);
+      expect(a).toEqual(A_KEY);
+      expect(b).toBe(a);
+      expect(c).not.toBe(a);
+    });
+
     it.each<[string, typeof POINTS | typeof VOUCHER, string]>([
       ['a points sugar through exchangePoint', POINTS, TO_POINTS],
       ['a voucher sugar through exchangeVoucher', VOUCHER, TO_VOUCHER],
@@ -104,7 +126,11 @@ describe('SugarPage', () => {
       t.tapRow(0);
       await t.settle();
       expect(t.exchanged()).toEqual([`${path} ${item.id}`]);
-      expect(t.backend.to(path)[0]?.params).toEqual({ id: String(item.id), token: 'tk-demo' });
+      expect(t.backend.to(path)[0]?.params).toEqual({
+        id: String(item.id),
+        token: 'tk-demo',
+        idempotencyKey: A_KEY,
+      });
       expect(t.backend.to(SEARCH)).toHaveLength(2);
       expect(t.rows()).toEqual([['water', '有效期:2026-12-01 12:00:00', undefined, '不可兑换', undefined]]);
       expect(t.ui.alerts).toEqual([]);

@@ -18,6 +18,7 @@ import { water } from 'ionicons/icons';
 import { LoginGate } from '../../core/login-gate';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
+import { SubmissionKeys } from '../../providers/http/submission';
 import { isRecord } from '../../core/answers';
 
 /** The personal centre pushes this screen in its own tab's stack. */
@@ -82,6 +83,8 @@ export class SugarPage implements OnInit {
   private readonly exchanging = new Set<number>();
   /** Bumped by every load: an answer overtaken by a later load's would show a stale list. */
   private generation = 0;
+  /** Each sugar's exchange, sent again after no answer, is one action. */
+  private readonly exchangeKeys = new SubmissionKeys<number>();
 
   constructor() {
     addIcons({ water });
@@ -109,9 +112,13 @@ export class SugarPage implements OnInit {
     const points = item.one === INTO_POINTS;
     let reply: unknown;
     try {
-      reply = points
-        ? await this.rewards.sugarExchangePoint({ id: item.id })
-        : await this.rewards.sugarExchangeVoucher({ id: item.id });
+      reply = await this.exchangeKeys
+        .for(item.id)
+        .send((idempotencyKey) =>
+          points
+            ? this.rewards.sugarExchangePoint({ id: item.id, idempotencyKey })
+            : this.rewards.sugarExchangeVoucher({ id: item.id, idempotencyKey }),
+        );
     } catch (err) {
       // Rejected or unanswered: nothing to show, and the list stays.
       console.warn('sugar: exchange failed', err);

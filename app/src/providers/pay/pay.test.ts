@@ -3,6 +3,7 @@ import type { AlipayPlugin, AlipayResult } from '../../platform/alipay';
 import { ALIPAY_PLUGIN } from '../../platform/sandbox/alipay';
 import { WECHAT_PLUGIN } from '../../platform/sandbox/wechat';
 import type { WeChatPlugin } from '../../platform/wechat';
+import { A_KEY } from '../../testing/fake-backend';
 import { setUpKit } from '../../testing/kit';
 import type { AddressRecord, StoreRecord } from 'contract';
 import { PAID_TEXT, PAY_FAILED_TEXT, PayProvider, priceText } from './pay';
@@ -64,6 +65,7 @@ describe('PayProvider', () => {
         orders: JSON.stringify(LINES),
         all_price: '53.73',
         ...extra,
+        idempotencyKey: A_KEY,
       });
       expect(JSON.parse(req.params['orders'])).toEqual(LINES);
     });

@@ -5,6 +5,7 @@ import type { WeChatPaymentRequest } from '../../platform/wechat';
 import { orderApi, orderStatusName, payApi } from 'contract';
 import type { ApiParams, ApiReply } from 'contract';
 import { injectApi } from '../http/api';
+import { SubmissionKey } from '../http/submission';
 import { LocalProvider, isPresent } from '../local/local';
 import { WeChatProvider } from '../we-chat/we-chat';
 
@@ -39,12 +40,16 @@ export class PayProvider {
   /** Order numbers with a payment on its way: a second one for the same order is not started. */
   private readonly paying = new Set<string>();
 
-  /** The backend's answer, or undefined when no address (or store) is chosen or the request fails. */
+  /**
+   * The backend's answer, or undefined when no address (or store) is chosen or the request fails.
+   * The caller's `key` makes a checkout sent again after no answer the same order.
+   */
   async createOrder(
     orders: readonly object[],
     count: number,
     voucher_id?: number,
     sugar_voucher_id?: number,
+    key: SubmissionKey = new SubmissionKey(),
   ): Promise<CreatedOrder | undefined> {
     const address = this.local.getItem('addressCheck');
     if (!isPresent(address)) {
@@ -63,7 +68,7 @@ export class PayProvider {
     if (voucher_id !== undefined) params.voucher_id = voucher_id;
     if (sugar_voucher_id !== undefined) params.sugar_voucher_id = sugar_voucher_id;
     try {
-      return await this.orders.createOrder(params);
+      return await key.send((idempotencyKey) => this.orders.createOrder({ ...params, idempotencyKey }));
     } catch {
       return undefined;
     }
