@@ -1,6 +1,7 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -12,6 +13,8 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { callOutline } from 'ionicons/icons';
 import { OrderStatus, type OrderStatusCode, businessApi, orderApi } from 'contract';
 import type { OrderItemRecord, OrderRecord } from 'contract';
 import { UiService } from '../../core/ui.service';
@@ -122,6 +125,7 @@ function isOrder(value: unknown): value is OrderRecord {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonProgressBar,
+    IonIcon,
   ],
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
@@ -186,6 +190,7 @@ export class OrderPage {
   private readonly changing = new Set<number>();
 
   constructor() {
+    addIcons({ 'call-outline': callOutline });
     const socket = inject(SocketProvider);
     const handler = (message: string) => this.onPush(message);
     const timer = setTimeout(() => socket.setMessageHandler(handler), HANDLER_DELAY_MS);
