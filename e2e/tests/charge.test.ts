@@ -19,9 +19,9 @@ const cents = (yuan: number | string) => Math.round(Number(yuan) * 100);
 
 const screen = (page: Page) => page.locator('page-charge');
 const field = (page: Page) => screen(page).locator('input.field');
-// The shade and the panel lie at the app's root, over the tab bar too.
-const dialog = (page: Page) => page.locator('ion-app > .dialog');
-const cover = (page: Page) => page.locator('ion-app > .cover');
+// Wherever they lie: the shade is to cover the tab bar too, which lies outside the page.
+const dialog = (page: Page) => page.locator('div.dialog');
+const cover = (page: Page) => page.locator('div.cover');
 const sheet = (page: Page) => shown(page.locator('ion-modal app-pay-sheet'));
 
 /** The form parameters (without the token) of the requests to one path the page sends from now on. */
