@@ -57,6 +57,7 @@ export class TabsPage {
   private readonly injector = inject(Injector);
   private readonly ionTabs = viewChild(IonTabs);
 
+  /** The set for the stored user record, as at start-up. */
   private readonly stored = computed(() => tabSetFor(this.local.getItem('user')));
   /** Made for a merchant (a start through the welcome screen): the merchant set is then this shell's. */
   private readonly merchantShell = untracked(this.stored).id === 'merchant';
@@ -65,9 +66,9 @@ export class TabsPage {
   /** The last set on screen. */
   private kept: TabSet = untracked(this.stored);
   /**
-   * The set that the stored user record asks for. A merchant's login makes `BusinessTabsPage`
-   * the root: until then the shell keeps its set, instead of building a desk that is thrown
-   * away at once and showing the merchant tabs over the screen that opened the login.
+   * The set to show. A merchant's login makes `BusinessTabsPage` the root: until then the shell
+   * keeps its set, instead of building a desk that is thrown away at once and showing the
+   * merchant tabs over the screen that opened the login.
    */
   private readonly wanted = computed(() => {
     const set = this.stored();
