@@ -19,8 +19,9 @@ const cents = (yuan: number | string) => Math.round(Number(yuan) * 100);
 
 const screen = (page: Page) => page.locator('page-charge');
 const field = (page: Page) => screen(page).locator('input.field');
-const dialog = (page: Page) => screen(page).locator('.dialog');
-const cover = (page: Page) => screen(page).locator('.cover');
+// Wherever they lie: the shade is to cover the tab bar too, which lies outside the page.
+const dialog = (page: Page) => page.locator('div.dialog');
+const cover = (page: Page) => page.locator('div.cover');
 const sheet = (page: Page) => shown(page.locator('ion-modal app-pay-sheet'));
 
 /** The form parameters (without the token) of the requests to one path the page sends from now on. */
@@ -197,6 +198,36 @@ describe('the balance top-up', () => {
     expect(payments).toHaveLength(1);
     expect(await dialog(page).count()).toBe(0);
     expect(cents(await balanceOf(demo.token))).toBe(start + 1);
+  });
+
+  it('the shade covers the tab bar: a tap there switches no tab, and once the panel is ready only closes it', async () => {
+    const page = await openCharge(await login('demo'));
+    const homeTab = page.locator('ion-tab-button[tab="home"]');
+    const tab = (await homeTab.boundingBox())!;
+    const [x, y] = [tab.x + tab.width / 2, tab.y + tab.height / 2];
+    await field(page).fill('1');
+    await screen(page).locator('button.charge').click();
+    await dialog(page).waitFor({ state: 'visible', timeout: 15_000 });
+    // Within the panel's first 500 ms: the tap lands on the shade, which keeps the panel.
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(600);
+    expect(await dialog(page).isVisible()).toBe(true);
+    expect(page.url()).toMatch(/#\/tabs\/personal\/charge$/);
+    // The bar lies darkened under the shade, whose box is the whole screen.
+    expect(
+      await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.className, [x, y]),
+    ).toContain('cover');
+    expect(await cover(page).boundingBox()).toEqual({ x: 0, y: 0, width: 375, height: 812 });
+    await shot(page, 'charge-shade-over-tabs');
+
+    await page.touchscreen.tap(x, y);
+    await dialog(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(600);
+    expect(page.url()).toMatch(/#\/tabs\/personal\/charge$/);
+    expect(await page.locator('ion-tab-button.tab-selected').getAttribute('tab')).toBe('personal');
+    // With the panel gone the bar works again.
+    await homeTab.click();
+    await expect.poll(() => page.url()).toMatch(/#\/tabs\/home$/);
   });
 
   it('the shade closes the panel once it is ready, and sends nothing', async () => {

@@ -5,7 +5,7 @@ import { phoneRecord, recordPhone } from '../src/phone.js';
 import { api } from '../src/server.js';
 import { appSession } from '../src/session.js';
 import { paidOrderIn, shop } from '../src/shop.js';
-import { messageAlert, swipeLeft } from '../src/ui.js';
+import { alertWith, messageAlert, stored, swipeLeft } from '../src/ui.js';
 
 // The merchant's order desk on the real server, as store1 works it on a phone: the new-order
 // alert with the phone services recorded, the swipes, the stock, the store reviews, two phones,
@@ -102,7 +102,174 @@ async function notifiedBy(page: Page, n: number, deadline: number): Promise<void
   );
 }
 
+/** Runs in the page before its own scripts: records every frame in which a shell shows what it must not. */
+function watchShells(): void {
+  const w = window as { __shellFaults?: string[] };
+  if (w.__shellFaults) return;
+  const faults: string[] = (w.__shellFaults = []);
+  const note = (what: string) => void (faults.includes(what) || faults.push(what));
+  const shown = (selector: string) =>
+    [...document.querySelectorAll(selector)].some((e) =>
+      e.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+    );
+  const frame = () => {
+    if (document.querySelector('page-tabs page-order')) note('a desk in the consumer shell');
+    if (document.querySelector('page-tabs ion-tab-button[tab="order"]'))
+      note('the merchant tabs in the consumer shell');
+    // What a person sees: the middle of the screen, while the merchant tab bar is up.
+    const middle = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    if (shown('ion-tab-button[tab="order"]') && middle?.closest('page-home'))
+      note('the home page under the merchant tab bar');
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** Records the numbers the app hands to the phone's dialer (a `tel:` link) instead of following them. */
+function recordDialer(): void {
+  const w = window as { __dialed?: string[] };
+  if (w.__dialed) return;
+  const dialed: string[] = (w.__dialed = []);
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (this.protocol === 'tel:') dialed.push(this.href);
+    else click.call(this);
+  };
+}
+
 describe('order desk', () => {
+  it.each([
+    ['at full speed', 0],
+    ['on a slow network (3 s a request)', 3000],
+  ])(
+    'logs store1 in from the guest home %s: the guest tabs until the merchant tabs replace them, no desk made under them, and the desk alerted after',
+    async (_name, delay) => {
+      const { merchant, storeId } = await store1();
+      const buyer = await login('demo');
+      const context = await app.phone({ banner: [] });
+      await recordPhone(context);
+      await context.addInitScript(watchShells);
+      let slow = false;
+      const sent: string[] = [];
+      await context.route('**/*', async (route) => {
+        const url = new URL(route.request().url());
+        if (url.pathname.startsWith('/api/')) sent.push(url.pathname);
+        if (slow) await new Promise((r) => setTimeout(r, delay));
+        await route.continue().catch(() => undefined);
+      });
+      const page = await context.newPage();
+      await page.goto(app.server.url + '/');
+      const prompt = alertWith(page, '您还未登录,要去登录么?');
+      await prompt.waitFor({ state: 'visible', timeout: 20_000 });
+      slow = delay > 0;
+      await page.waitForTimeout(400);
+      await prompt.getByRole('button', { name: '去登录', exact: true }).click();
+      const form = page.locator('ion-modal page-login');
+      await form.locator('input[placeholder="用户名"]').fill('store1', { timeout: 20_000 });
+      await form.locator('input[placeholder="密码"]').fill('demo123');
+      const loginAt = sent.length;
+      await form.getByText('确\u00a0\u00a0认\u00a0\u00a0登\u00a0\u00a0录').click();
+      await expect
+        .poll(() => stored(page, 'user').then((u) => u?.type ?? null), { timeout: 20_000 })
+        .toBe('business');
+      await page.waitForTimeout(delay / 2);
+      await shot(page, `desk-login-${delay}-1-between`);
+
+      const desk = page.locator('page-business-tabs page-order');
+      await desk.locator('ion-title').filter({ hasText: merchant.name }).waitFor({ timeout: 30_000 });
+      const made = Date.now();
+      expect(page.url()).toMatch(/#\/business-tabs\/order$/);
+      expect(await page.locator('ion-tab-button ion-label').allInnerTexts()).toEqual([
+        '订单',
+        '库存',
+        '商户中心',
+      ]);
+      expect(await page.locator('page-tabs').count()).toBe(0);
+      await shot(page, `desk-login-${delay}-2-desk`);
+      // The home page's after-login reload still went out.
+      expect(sent.slice(loginAt)).toContain('/api/app/member/getMemberRank');
+
+      await expect.poll(async () => (await phoneRecord(page)).sockets, { timeout: 30_000 }).toBe(1);
+      await page.waitForTimeout(Math.max(0, made + 3300 - Date.now()));
+      await paidOrderIn(app, buyer.token, storeId);
+      await expect
+        .poll(async () => (await phoneRecord(page)).notifications[0], { timeout: 5000 })
+        .toEqual({ id: 1, title: '', body: NEW_ORDER, vibrate: true });
+      expect(await page.evaluate(() => (window as { __shellFaults?: string[] }).__shellFaults)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['answers', true],
+    ['fails', false],
+  ])(
+    'on a slow network shows a progress bar at the top of the list while page 1 is on its way, until it %s',
+    async (_name, answered) => {
+      const { merchant } = await store1();
+      const context = await app.phone({ banner: [], user: merchant });
+      let asked = 0;
+      await context.route('**/api/app/order/getStoreOrder', async (route) => {
+        asked++;
+        await new Promise((r) => setTimeout(r, 3000));
+        if (answered) await route.continue().catch(() => undefined);
+        else await route.abort().catch(() => undefined);
+      });
+      const page = await context.newPage();
+      await page.goto(app.server.url + '/');
+      const desk = page.locator('page-order');
+      await desk.locator('ion-title').filter({ hasText: merchant.name }).waitFor({ timeout: 30_000 });
+      const bar = desk.locator('ion-progress-bar');
+      await bar.waitFor({ state: 'visible', timeout: 2000 });
+      expect(await desk.locator('.empty').innerText()).toBe('没有找到订单');
+      // Across the top of the list, right under the title bar.
+      const [box, header] = await Promise.all([bar.boundingBox(), desk.locator('ion-header').boundingBox()]);
+      expect(box!.width).toBe(375);
+      expect(Math.abs(box!.y - (header!.y + header!.height))).toBeLessThan(2);
+      await shot(page, `desk-progress-${answered ? 'answered' : 'failed'}-1`);
+      await bar.waitFor({ state: 'detached', timeout: 10_000 });
+      if (answered) {
+        expect(await cards(page).count()).toBeGreaterThan(0);
+        expect(asked).toBe(1);
+      } else {
+        expect(await desk.locator('.empty').innerText()).toBe('没有找到订单');
+      }
+      await shot(page, `desk-progress-${answered ? 'answered' : 'failed'}-2`);
+    },
+  );
+
+  it('shows each card’s amount as the backend gave it, and its contact line opens the dialer', async () => {
+    const { merchant, storeId } = await store1();
+    const buyer = await login('demo');
+    const context = await app.phone({ banner: [], user: merchant });
+    await context.addInitScript(recordDialer);
+    const page = await openDesk(merchant, context);
+    const order = await paidOrderIn(app, buyer.token, storeId);
+    await expect.poll(() => topCardId(page), { timeout: 5000 }).toBe(String(order.id));
+    const card = cardOf(page, order.id);
+    expect(await card.locator('.price').innerText()).toBe(`￥${order.price}`);
+    // Every card has its amount.
+    const listed: { list: { price: number }[] } = await api(app.server.url, '/api/app/order/getStoreOrder', {
+      token: merchant.token,
+      businessId: merchant.id,
+      page: 1,
+    });
+    expect(await cards(page).locator('.price').allInnerTexts()).toEqual(
+      listed.list.map((o) => `￥${o.price}`),
+    );
+    await shot(page, 'desk-15-amounts');
+
+    const contact = card.locator('.contact');
+    const box = (await contact.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    await contact.tap();
+    await expect
+      .poll(() => page.evaluate(() => (window as { __dialed?: string[] }).__dialed))
+      .toEqual(['tel:13812345678']);
+    // A tap on the number dials only: the card stays shut.
+    await page.waitForTimeout(500);
+    expect(await card.locator('.items').count()).toBe(0);
+  });
+
   it('alerts store1 to a paid order within 1 s: the card on top, one vibration, one sound, the notifications', async () => {
     const { merchant, storeId } = await store1();
     const buyer = await login('demo');

@@ -83,6 +83,17 @@ describe('the payment screen', () => {
     expect((await orderNow(demo.token, order.id)).status).toBe(1);
   });
 
+  it('shows the amount to pay, as the backend fixed it, above the methods', async () => {
+    const order = await newOrder();
+    const page = await openList();
+    await openPayment(page, order);
+    const amount = paymentScreen(page).locator('.amount');
+    expect(await amount.innerText()).toBe(`￥${order.price}`);
+    const [box, first] = await Promise.all([amount.boundingBox(), row(page, '余额支付').boundingBox()]);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(first!.y);
+    await shot(page, 'payment-amount');
+  });
+
   it('a balance that is short tells the backend’s reason', async () => {
     const demo2 = await login('demo2');
     const order = (await placeOrders(demo2.token, 1))[0]!;

@@ -71,22 +71,30 @@ function open(opts: { backend?: FakeBackend; held?: boolean; alipay?: AlipayResu
     screen.tap('button.charge');
     await screen.settle();
   };
+  // The shade and the panel lie at the app's root, outside the page, so they cover the tab bar.
+  const overlay = <E extends HTMLElement = HTMLElement>(selector: string) =>
+    [...document.querySelectorAll<E>(selector)].filter((e) => !screen.el.contains(e));
+  const tapOverlay = (selector: string) => {
+    const target = overlay(selector)[0];
+    if (!target) throw new Error(`nothing to tap at ${selector}`);
+    target.click();
+  };
   const tapShade = async () => {
-    screen.tap('.cover');
+    tapOverlay('.cover');
     await screen.settle();
   };
   const choose = async (method: 'ali' | 'wechat') => {
-    screen.tap(`.dialog .${method}`);
+    tapOverlay(`.dialog .${method}`);
     await screen.settle();
   };
   const panel = () => ({
     cover: screen.page.IsShowCover(),
     ready: screen.page.IsShowTwoBtnDialog(),
-    shown: screen.q('.dialog') !== null && screen.q('.cover') !== null,
+    shown: overlay('.dialog').length === 1 && overlay('.cover').length === 1,
   });
   const params = (path: string) => screen.backend.to(path).map(({ params: { token: _t, ...rest } }) => rest);
   const balance = () => screen.local.getItem('user')?.balance;
-  return { ...screen, alipay, wechat, type, press, tapShade, choose, panel, params, balance };
+  return { ...screen, alipay, wechat, type, press, tapShade, choose, panel, overlay, params, balance };
 }
 
 const OPEN = { cover: true, ready: true, shown: true };
@@ -208,11 +216,11 @@ describe('ChargePage', () => {
       await vi.advanceTimersByTimeAsync(0);
       t.fixture.detectChanges();
       expect(t.panel()).toEqual({ cover: true, ready: false, shown: true });
-      expect(t.qa('.dialog button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      expect(t.overlay('.dialog button').map((b) => b.getAttribute('aria-label'))).toEqual([
         '微信支付',
         '支付宝支付',
       ]);
-      expect(t.qa('.dialog img').map((i) => i.getAttribute('src'))).toEqual([
+      expect(t.overlay('.dialog img').map((i) => i.getAttribute('src'))).toEqual([
         'assets/imgs/wechat.png',
         'assets/imgs/alipay.png',
       ]);
@@ -220,6 +228,27 @@ describe('ChargePage', () => {
       expect(t.page.IsShowTwoBtnDialog()).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(t.page.IsShowTwoBtnDialog()).toBe(true);
+    });
+
+    it('lays the shade and the panel over the whole app, tab bar included, and takes them away with the screen', async () => {
+      // The tab shell's root, as the app has it: the page lies in a tab outlet above the tab bar.
+      const app = document.body.appendChild(document.createElement('ion-app'));
+      try {
+        const t = open();
+        await t.type('1');
+        await t.press();
+        const [cover, dialog] = [...app.children];
+        expect([cover?.className, dialog?.className]).toEqual([
+          expect.stringContaining('cover'),
+          expect.stringContaining('dialog'),
+        ]);
+        expect(t.el.querySelector('.cover, .dialog')).toBeNull();
+        expect(getComputedStyle(cover!).position).toBe('fixed');
+        t.fixture.destroy();
+        expect(app.children).toHaveLength(0);
+      } finally {
+        app.remove();
+      }
     });
 
     it('a tap on the shade 200 ms after it appeared leaves it open; one after 500 ms closes it', async () => {

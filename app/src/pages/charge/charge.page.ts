@@ -7,6 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { payApi, topupApi } from 'contract';
 import type { ApiReply } from 'contract';
+import { AboveShell } from '../../core/above-shell';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
 import { SubmissionKey } from '../../providers/http/submission';
@@ -37,7 +38,7 @@ export function amountOf(text: string): number | null {
  */
 @Component({
   selector: 'page-charge',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, AboveShell],
   templateUrl: './charge.page.html',
   styleUrl: './charge.page.scss',
 })

@@ -10,6 +10,8 @@ import { PICTURE_CAROUSEL } from './pictures';
 const DETAILS = '/api/app/product/getProductDetails';
 const REVIEWS = '/api/app/review/searchReview';
 const ADD = '/api/app/carts/addCart';
+const RANK = '/api/app/member/getMemberRank';
+const MEMBER = { token: 't1', type: 'user', id: 3, username: 'demo' };
 const STORE = { id: 4, name: '文三路店', mobile: '0571-8888 1234' } as StoreRecord;
 
 const MILK = {
@@ -23,7 +25,13 @@ const MILK = {
 };
 
 function open(
-  opts: { inputs?: Record<string, unknown>; backend?: FakeBackend; stack?: boolean; held?: boolean } = {},
+  opts: {
+    inputs?: Record<string, unknown>;
+    backend?: FakeBackend;
+    stack?: boolean;
+    held?: boolean;
+    stored?: { user?: unknown };
+  } = {},
 ) {
   const dialer = { call: vi.fn() };
   const carousel = { destroy: vi.fn() };
@@ -316,6 +324,110 @@ describe('DetailsPage', () => {
       await settle();
       // A default address would send the back button to the router behind the modal.
       expect((el.querySelector('ion-back-button') as HTMLIonBackButtonElement).defaultHref).toBeUndefined();
+    });
+  });
+
+  describe('price', () => {
+    const price = (s: ReturnType<typeof open>) => ({
+      list: s.q('.price .list')?.textContent?.trim(),
+      member: s.q('.price .member')?.textContent?.trim(),
+      icon: s.q('.price .member svg') !== null,
+    });
+
+    it.each([
+      ['a guest', undefined, undefined, 12.5, { list: '￥12.5', member: undefined, icon: false }],
+      [
+        'a member of scale 1',
+        MEMBER,
+        { name: '白银会员', scale: 1 },
+        12.5,
+        { list: '￥12.5', member: '11.25', icon: true },
+      ],
+      [
+        'a member of scale 0.5',
+        MEMBER,
+        { name: '银卡', scale: 0.5 },
+        12.5,
+        { list: '￥12.5', member: '11.88', icon: true },
+      ],
+      [
+        'a member of scale 1, a price that rounds',
+        MEMBER,
+        { name: '白银会员', scale: 1 },
+        19.9,
+        { list: '￥19.9', member: '17.91', icon: true },
+      ],
+      [
+        'a member of scale 3, a whole price',
+        MEMBER,
+        { name: '钻石会员', scale: 3 },
+        10,
+        { list: '￥10', member: '7.00', icon: true },
+      ],
+      [
+        'an ordinary member',
+        MEMBER,
+        { name: '普通会员', scale: 0 },
+        12.5,
+        { list: '￥12.5', member: undefined, icon: false },
+      ],
+      [
+        'a member whose rank is refused',
+        MEMBER,
+        { code: 422 },
+        12.5,
+        { list: '￥12.5', member: undefined, icon: false },
+      ],
+      [
+        'a member whose rank has no usable scale',
+        MEMBER,
+        { name: 'x', scale: '1' },
+        12.5,
+        { list: '￥12.5', member: undefined, icon: false },
+      ],
+      [
+        'a member whose rank is out of range',
+        MEMBER,
+        { name: 'x', scale: 10 },
+        12.5,
+        { list: '￥12.5', member: undefined, icon: false },
+      ],
+    ])('shows %s the price under the name', async (_, user, rank, listPrice, shown) => {
+      const backend = milkBackend().on(DETAILS, { ...MILK, price: listPrice });
+      if (rank) backend.on(RANK, rank);
+      const s = open({ inputs: { id: 7, name: '鲜牛奶' }, backend, stored: { user } });
+      await s.settle();
+      expect(price(s)).toEqual(shown);
+      expect(backend.to(RANK)).toHaveLength(user ? 1 : 0);
+      // Right under the heading.
+      expect(s.q('h1.name + .price')).not.toBeNull();
+    });
+
+    it('asks for the rank once, at creation, beside the details; nothing shows before the details', async () => {
+      const backend = milkBackend().on(RANK, { name: '白银会员', scale: 1 });
+      const s = open({ inputs: { id: 7 }, backend, stored: { user: MEMBER }, held: true });
+      expect(backend.requests.map((r) => r.path).sort()).toEqual([DETAILS, RANK, REVIEWS].sort());
+      s.release(RANK);
+      await s.settle();
+      expect(s.q('.price')).toBeNull();
+      s.release(DETAILS);
+      await s.settle();
+      expect(price(s)).toEqual({ list: '￥12.5', member: '11.25', icon: true });
+      // Another product in the same screen keeps the rank it has.
+      backend.on(DETAILS, { ...MILK, id: 8, price: 20 });
+      s.fixture.componentRef.setInput('id', 8);
+      await s.settle();
+      s.release(DETAILS, 1);
+      await s.settle();
+      expect(price(s)).toEqual({ list: '￥20', member: '18.00', icon: true });
+      expect(backend.to(RANK)).toHaveLength(1);
+    });
+
+    it('shows the price as received, text included', async () => {
+      const backend = milkBackend().on(DETAILS, { ...MILK, price: '12.50' });
+      const s = open({ inputs: { id: 7 }, backend });
+      await s.settle();
+      expect(price(s).list).toBe('￥12.50');
     });
   });
 

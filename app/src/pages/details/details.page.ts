@@ -36,13 +36,13 @@ import { addIcons } from 'ionicons';
 import { cart, person, star } from 'ionicons/icons';
 import { AddToCart } from '../../core/add-to-cart';
 import { DIALER } from '../../platform/dialer';
-import { catalogueApi, communityApi } from 'contract';
-import type { ProductDetailsRecord, ReviewRecord } from 'contract';
+import { accountApi, catalogueApi, communityApi, rankPrice } from 'contract';
+import type { MemberRankRecord, ProductDetailsRecord, ReviewRecord } from 'contract';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider, isPresent } from '../../providers/local/local';
 import { type PictureCarousel, PICTURE_CAROUSEL } from './pictures';
-import { isRecord } from '../../core/answers';
+import { isRecord, shownText } from '../../core/answers';
 
 export const LOGO = 'assets/imgs/logo.png';
 /** The cart pushed over the details in the home tab's stack, so that back returns to them. */
@@ -70,6 +70,12 @@ export function pictureSources(productImages: unknown): string[] {
   return list.flatMap((e) =>
     isRecord(e) && typeof e['source'] === 'string' && e['source'] ? [e['source']] : [],
   );
+}
+
+/** A rank whose `scale` takes tenths off a price: 0 up to, not including, 10. */
+function isRank(reply: unknown): reply is MemberRankRecord {
+  const scale = isRecord(reply) ? reply['scale'] : undefined;
+  return typeof scale === 'number' && Number.isFinite(scale) && scale >= 0 && scale < 10;
 }
 
 function isProduct(reply: ProductDetailsRecord | { state: 'fail' }): reply is ProductDetailsRecord {
@@ -124,6 +130,7 @@ export class DetailsPage {
   private readonly http = inject(HttpProvider);
   private readonly catalogue = injectApi(catalogueApi);
   private readonly community = injectApi(communityApi);
+  private readonly account = injectApi(accountApi);
   private readonly local = inject(LocalProvider);
   private readonly addToCart = inject(AddToCart);
   private readonly dialer = inject(DIALER);
@@ -147,6 +154,18 @@ export class DetailsPage {
   /** Replies on their way: their places hold placeholders of the final size meanwhile. */
   protected readonly awaitingDetails = signal(false);
   protected readonly awaitingReviews = signal(false);
+  /** The member's rank, asked for once on creation while a user record is stored. */
+  readonly rank = signal<MemberRankRecord | undefined>(undefined);
+  /** The product's price as received; empty until the details have arrived. */
+  protected readonly listPrice = computed(() => shownText(this.product()?.price));
+  /** What a member of the rank pays for one, with two decimals; none for a guest or no discount. */
+  protected readonly memberPrice = computed(() => {
+    const price = this.product()?.price;
+    const scale = this.rank()?.scale ?? 0;
+    if (!isPresent(this.local.getItem('user')) || !(scale > 0)) return undefined;
+    if (typeof price !== 'number' || !Number.isFinite(price)) return undefined;
+    return rankPrice(price, scale).toFixed(2);
+  });
   /** Nothing for 0 or absent. */
   readonly badge = computed(() => {
     const n = this.local.getItem('cartBadge');
@@ -176,6 +195,7 @@ export class DetailsPage {
       this.carousel = host ? { host, control: this.makeCarousel(host) } : undefined;
     });
     inject(DestroyRef).onDestroy(() => this.carousel?.control.destroy());
+    if (isPresent(untracked(() => this.local.getItem('user')))) this.getMemberRank();
   }
 
   /** The current store's number; without a store there is nobody to call. */
@@ -215,6 +235,16 @@ export class DetailsPage {
   protected avatarFailed(event: Event): void {
     const img = event.target as HTMLImageElement | null;
     if (img) img.style.visibility = 'hidden';
+  }
+
+  /** A refusal or an answer without a usable scale leaves the plain price. */
+  private getMemberRank(): void {
+    this.account.getMemberRank().then(
+      (reply) => {
+        if (isRank(reply)) this.rank.set(reply);
+      },
+      () => undefined,
+    );
   }
 
   private load(id: NavParam): void {

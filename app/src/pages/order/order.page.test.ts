@@ -1,4 +1,6 @@
+import { TestBed } from '@angular/core/testing';
 import { NATIVE_AUDIO } from '../../platform/audio';
+import { DIALER } from '../../platform/dialer';
 import { LOCAL_NOTIFICATIONS, type LocalNotification } from '../../platform/notifications';
 import { VIBRATION } from '../../platform/vibration';
 import { type MessageHandler, SocketProvider } from '../../providers/socket/socket';
@@ -28,10 +30,10 @@ const MERCHANT = {
   point: 0,
 };
 
-const order = (id: number, status = 1) => ({
+const order = (id: number, status = 1, price = 10) => ({
   id,
   sn: `SN${id}`,
-  price: 10,
+  price,
   status,
   address: `文三路${id}号`,
   created_date: '2026-12-24 08:00:00',
@@ -87,13 +89,20 @@ function recordingPhone(log: string[]) {
 }
 
 function open(opts: { backend?: FakeBackend; stored?: boolean; held?: boolean } = {}) {
+  const dialer = { call: vi.fn((_number: string) => undefined) };
   const log: string[] = [];
   const phone = recordingPhone(log);
   let handler: MessageHandler | undefined;
+  // The channel as SocketProvider keeps it: one handler at a time, shared by every desk.
   const socket = {
     setMessageHandler: vi.fn((h: MessageHandler | undefined) => {
       handler = h;
       log.push(h ? 'handler set' : 'handler unset');
+    }),
+    unsetMessageHandler: vi.fn((h: MessageHandler) => {
+      if (handler !== h) return;
+      handler = undefined;
+      log.push('handler unset');
     }),
   };
   const backend = opts.backend ?? new FakeBackend();
@@ -107,7 +116,11 @@ function open(opts: { backend?: FakeBackend; stored?: boolean; held?: boolean } 
     fetch,
     held: opts.held,
     stored: opts.stored === false ? {} : { user: MERCHANT },
-    providers: [...phone.providers, { provide: SocketProvider, useValue: socket }],
+    providers: [
+      ...phone.providers,
+      { provide: SocketProvider, useValue: socket },
+      { provide: DIALER, useValue: dialer },
+    ],
   });
   const enter = async () => {
     screen.page.ionViewWillEnter();
@@ -133,6 +146,7 @@ function open(opts: { backend?: FakeBackend; stored?: boolean; held?: boolean } 
     card,
     indicator,
     pages,
+    dialer,
     handler: () => handler,
   };
 }
@@ -156,7 +170,7 @@ describe('OrderPage', () => {
 
     it('shows the title, the header colour, status name, date and phone, and the swipe only where there is one', async () => {
       const backend = new FakeBackend().on(STORE_ORDERS, {
-        list: [order(1, 1), order(2, 3)],
+        list: [order(1, 1), order(2, 3, 59.9)],
         lastPage: false,
       });
       const s = open({ backend });
@@ -173,10 +187,88 @@ describe('OrderPage', () => {
       expect(s.card(2).querySelector('ion-item-option')).toBeNull();
     });
 
+    it("shows each card's amount as received, and a tap on the contact line dials the customer", async () => {
+      const backend = new FakeBackend().on(STORE_ORDERS, {
+        list: [order(1, 1, 10), order(2, 2, 59.9), order(3, 0, 0.3)],
+        lastPage: false,
+      });
+      const s = open({ backend });
+      await s.enter();
+      expect(s.qa('.card .price').map((e) => e.textContent?.trim())).toEqual(['￥10', '￥59.9', '￥0.3']);
+      s.card(2).querySelector<HTMLElement>('.contact')!.click();
+      await s.settle();
+      expect(s.dialer.call.mock.calls).toEqual([['13800000002']]);
+      // The tap dials only: the card stays collapsed and nothing is asked.
+      expect(backend.to(ITEMS)).toEqual([]);
+    });
+
     it('says so when there are no orders', async () => {
       const s = open({ backend: new FakeBackend().on(STORE_ORDERS, { list: [], lastPage: true }) });
       await s.enter();
       expect(s.q('.empty')?.textContent?.trim()).toBe('没有找到订单');
+    });
+  });
+
+  describe('while page 1 is on its way', () => {
+    const bar = (s: ReturnType<typeof open>) => s.q('ion-progress-bar');
+
+    it.each([
+      ['answered', { answer: page(1, 2) }, ['文三路1号', '文三路2号']],
+      ['refused', { answer: { state: 'fail', msg: '稍后再试' } }, []],
+      ['rejected for the token', { answer: { code: 422 } }, []],
+      ['not reached', { offline: true }, []],
+    ])(
+      '%s: a progress bar tops the list until the answer, the empty line as ever',
+      async (_name, answer, shown) => {
+        const backend = new FakeBackend().once(STORE_ORDERS, answer);
+        const s = open({ backend, held: true });
+        s.page.ionViewWillEnter();
+        await s.settle();
+        expect(bar(s)?.getAttribute('type')).toBe('indeterminate');
+        expect(s.q('.empty')?.textContent?.trim()).toBe('没有找到订单');
+        // Above the list: the first thing of the content after the pull-to-refresh.
+        expect(s.q('ion-content ion-refresher + *')).toBe(bar(s));
+        s.release(STORE_ORDERS);
+        await s.settle();
+        expect(bar(s)).toBeNull();
+        expect(s.addresses()).toEqual(shown);
+        expect(s.ui.alerts).toEqual([]);
+      },
+    );
+
+    it('stays over the cards through a reload, until the latest reload has answered', async () => {
+      const backend = new FakeBackend().on(STORE_ORDERS, (r: RecordedRequest) =>
+        page(backend.to(STORE_ORDERS).indexOf(r) * 10 + 1, 1),
+      );
+      const s = open({ backend, held: true });
+      s.page.ionViewWillEnter();
+      s.release(STORE_ORDERS, 0);
+      await s.settle();
+      expect(bar(s)).toBeNull();
+      s.page.getOrders();
+      s.page.getOrders();
+      await s.settle();
+      expect(s.q('ion-content ion-refresher + *')).toBe(bar(s));
+      expect(s.addresses()).toEqual(['文三路1号']);
+      // The earlier reload's answer is dropped: the list is not yet the latest.
+      s.release(STORE_ORDERS, 1);
+      await s.settle();
+      expect(bar(s)).not.toBeNull();
+      s.release(STORE_ORDERS, 2);
+      await s.settle();
+      expect(bar(s)).toBeNull();
+      expect(s.addresses()).toEqual(['文三路21号']);
+    });
+
+    it('a page of more shows no bar', async () => {
+      const backend = new FakeBackend().on(STORE_ORDERS, page(1, 2));
+      const s = open({ backend, held: true });
+      s.page.ionViewWillEnter();
+      s.release(STORE_ORDERS, 0);
+      await s.settle();
+      s.page.getMoreData(s.indicator());
+      await s.settle();
+      expect(bar(s)).toBeNull();
     });
   });
 
@@ -449,11 +541,39 @@ describe('OrderPage', () => {
       expect(s.addresses()).toEqual(['文三路9号', '文三路1号']);
     });
 
-    it('a desk taken down lets go of the channel', async () => {
-      const s = open({ backend: new FakeBackend() });
+    it.each([
+      ['before its 3000 ms', 0, []],
+      ['after it set its handler', 3000, ['handler set', 'handler unset']],
+    ])('a desk taken down %s lets go of the channel', async (_name, lived, moves) => {
+      const s = open({ backend: new FakeBackend().on(STORE_ORDERS, page(1, 1)) });
+      await s.settle(lived);
       s.fixture.destroy();
-      await vi.advanceTimersByTimeAsync(3000);
-      expect(s.socket.setMessageHandler.mock.calls).toEqual([[undefined]]);
+      await s.settle(3000);
+      expect(s.log.filter((l) => l.startsWith('handler'))).toEqual(moves);
+      expect(s.handler()).toBeUndefined();
+    });
+
+    // A shell replaced at once (a merchant's login) takes its desk down after the next one is made.
+    it.each([
+      ['before either handler is set', 1000],
+      ['after its own handler is set', 3200],
+      ['after the next desk has set its handler', 4000],
+    ])('a desk taken down %s leaves the next desk alerted', async (_name, downAt) => {
+      const backend = new FakeBackend().on(STORE_ORDERS, page(1, 1)).on(STOCK, []);
+      const first = open({ backend });
+      await first.settle(700);
+      const next = TestBed.createComponent(OrderPage);
+      next.detectChanges();
+      await first.settle(downAt - 700);
+      first.fixture.destroy();
+      await first.settle(4000);
+      first.phone.notifications.length = 0;
+      await first.push('{"orderId":9}');
+      expect(first.phone.notifications.map((n) => `${n.id} ${n.body}`)).toEqual([
+        '1 您有一条新的订单待处理!',
+      ]);
+      next.destroy();
+      expect(first.handler()).toBeUndefined();
     });
   });
 });

@@ -1,20 +1,25 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { callOutline } from 'ionicons/icons';
 import { OrderStatus, type OrderStatusCode, businessApi, orderApi } from 'contract';
 import type { OrderItemRecord, OrderRecord } from 'contract';
 import { UiService } from '../../core/ui.service';
 import { NATIVE_AUDIO } from '../../platform/audio';
+import { DIALER } from '../../platform/dialer';
 import { LOCAL_NOTIFICATIONS } from '../../platform/notifications';
 import { VIBRATION } from '../../platform/vibration';
 import { injectApi } from '../../providers/http/api';
@@ -85,6 +90,8 @@ export interface DeskCard {
   date: string;
   status: number;
   phone: string;
+  /** The order's amount as the backend gave it. */
+  price: string;
   details: OrderItemRecord[];
   active: boolean;
 }
@@ -117,6 +124,8 @@ function isOrder(value: unknown): value is OrderRecord {
     IonItemOption,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonProgressBar,
+    IonIcon,
   ],
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
@@ -130,6 +139,7 @@ export class OrderPage {
   private readonly vibration = inject(VIBRATION);
   private readonly audio = inject(NATIVE_AUDIO);
   private readonly notifications = inject(LOCAL_NOTIFICATIONS);
+  private readonly dialer = inject(DIALER);
 
   protected readonly host = inject(HttpProvider).getHost();
   protected readonly title = computed(() => shownText(this.local.getItem('user')?.name));
@@ -156,6 +166,7 @@ export class OrderPage {
           date: shownText(o.created_date),
           status: o.status,
           phone: shownText(o.phone),
+          price: shownText(o.price),
           details: details ?? [],
           active: details !== undefined,
         });
@@ -169,6 +180,8 @@ export class OrderPage {
   /** Ids of the notifications the desk has shown; both kinds share it. */
   private notified = 0;
 
+  /** Page 1 is on its way: the list may be stale or not yet there, whatever it shows. */
+  readonly loading = signal(false);
   /** Bumped by every reload: answers to anything asked before it are dropped. */
   private generation = 0;
   /** A reload is on its way: a load-more now would number its page after the old list. */
@@ -177,14 +190,14 @@ export class OrderPage {
   private readonly changing = new Set<number>();
 
   constructor() {
+    addIcons({ 'call-outline': callOutline });
     const socket = inject(SocketProvider);
-    const timer = setTimeout(
-      () => socket.setMessageHandler((message) => this.onPush(message)),
-      HANDLER_DELAY_MS,
-    );
+    const handler = (message: string) => this.onPush(message);
+    const timer = setTimeout(() => socket.setMessageHandler(handler), HANDLER_DELAY_MS);
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(timer);
-      socket.setMessageHandler(undefined);
+      // Another desk may have taken the channel since: its alerts must go on.
+      socket.unsetMessageHandler(handler);
     });
   }
 
@@ -196,17 +209,22 @@ export class OrderPage {
   getOrders(): void {
     const generation = ++this.generation;
     this.reloading = true;
+    this.loading.set(true);
     this.request(1).then(
       (reply) => {
         if (generation !== this.generation) return;
         this.reloading = false;
+        this.loading.set(false);
         this.page = 1;
         this.isend.set(false);
         this.opened.set(new Map());
         this.pages.set(new Map([[1, reply.list.filter(isOrder)]]));
       },
       (err: unknown) => {
-        if (generation === this.generation) this.reloading = false;
+        if (generation === this.generation) {
+          this.reloading = false;
+          this.loading.set(false);
+        }
         console.warn('order desk: orders not loaded', err);
       },
     );
@@ -247,6 +265,11 @@ export class OrderPage {
 
   protected action(status: number): DeskAction | undefined {
     return deskAction(status);
+  }
+
+  /** The customer's number in the phone's dialer; the merchant still decides to call. */
+  protected call(card: DeskCard): void {
+    if (card.phone) this.dialer.call(card.phone);
   }
 
   /** Expanding asks for the items every time; collapsing asks for nothing. */

@@ -214,6 +214,29 @@ describe('PaymentPage', () => {
     expect(backend.requests).toEqual([]);
   });
 
+  describe('the amount to pay', () => {
+    const amount = (s: ReturnType<typeof open>) => s.q('.amount');
+
+    it.each([
+      ['a price in yuan', { sn: 'SN7', price: 48.73 }, '￥48.73'],
+      ['a whole price', { sn: 'SN7', price: 10 }, '￥10'],
+      ['a price as text, as received', { sn: 'SN7', price: '12.50' }, '￥12.50'],
+      ['no price', { sn: 'SN7' }, undefined],
+      ['a price of another kind', { sn: 'SN7', price: { yuan: 1 } }, undefined],
+    ])('shows %s above the methods', (_, inputs, shown) => {
+      const s = open({ inputs });
+      expect(amount(s)?.textContent?.trim()).toBe(shown);
+      if (shown) expect(s.q('.amount')?.nextElementSibling?.tagName).toBe('ION-LIST');
+    });
+
+    it('shows it when the modal controller assigns the price as a plain field', () => {
+      const s = open({ inputs: {}, detect: false });
+      Object.assign(s.page, { sn: 'SN9', price: 96.8 });
+      s.fixture.detectChanges();
+      expect(amount(s)?.textContent?.trim()).toBe('￥96.8');
+    });
+  });
+
   describe('the order as the opener hands it over', () => {
     it.each([
       ['as inputs', { sn: 'SN9', price: 12.5 }, { balance: '12.5', sn: 'SN9' }],

@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { shownText } from '../../core/answers';
 import { type PayMethod, PayProvider } from '../../providers/pay/pay';
 
 interface MethodRow {
@@ -57,14 +58,15 @@ export class PaymentPage {
   private readonly pay = inject(PayProvider);
   private readonly ionModal = inject(IonModalToken, { optional: true });
 
-  // Plain inputs, not signals: the modal controller assigns its props as fields, and the
-  // screen shows neither.
+  // Plain inputs, not signals: the modal controller assigns its props as fields, before the
+  // screen's first drawing, and neither changes after it.
   /** The order number. */
   @Input() sn: unknown;
-  /** The amount the backend fixed for the order, in yuan, passed on as received. */
+  /** The amount the backend fixed for the order, in yuan, passed on and shown as received. */
   @Input() price: unknown;
 
   protected readonly methods = METHODS;
+  protected readonly shownText = shownText;
   /** Set by the first tap: the screen is on its way out and every later tap does nothing. */
   private leaving = false;
 

@@ -137,6 +137,36 @@ describe('TabsPage', () => {
     expect(tabs()).toEqual(CONSUMER_TABS);
   });
 
+  it.each([
+    ['a guest', undefined, '/tabs/home', 'page-home'],
+    ['a consumer logging in again', consumer, '/tabs/cart', 'page-cart'],
+  ])(
+    'keeps the set of %s through a merchant login, with no desk made, until another root takes over',
+    async (_, user, url, screen) => {
+      const { local, router, settle, el, tabs, shownPages } = await open(url, user);
+      const before = el.querySelector(screen);
+      const made = vi.spyOn(document, 'createElement');
+      local.save('user', merchant);
+      await settle();
+      expect(made.mock.calls.filter(([tag]) => tag.startsWith('page-'))).toEqual([]);
+      made.mockRestore();
+      expect(tabs()).toEqual(CONSUMER_TABS);
+      expect(router.url).toBe(url);
+      expect(shownPages()).toEqual([screen]);
+      // The screen that opened the login lives on to run its after-login reload.
+      expect(el.querySelector(screen)).toBe(before);
+    },
+  );
+
+  it('a shell made for a merchant, as after the welcome screen, keeps the merchant set', async () => {
+    const { local, router, settle, tabs } = await open('/tabs', merchant);
+    expect(tabs()).toEqual(MERCHANT_TABS);
+    local.save('user', { ...merchant, token: 't2' });
+    await settle();
+    expect(tabs()).toEqual(MERCHANT_TABS);
+    expect(router.url).toBe('/tabs/order');
+  });
+
   it('pushes the cart over the home tab’s screens with the home tab still selected, and pops back', async () => {
     const { harness, router, settle, el, shownPages } = await open('/tabs/home', consumer);
     await harness.navigateByUrl('/tabs/home/cart');

@@ -57,10 +57,23 @@ export class TabsPage {
   private readonly injector = inject(Injector);
   private readonly ionTabs = viewChild(IonTabs);
 
-  /** The set that the stored user record asks for. */
-  private readonly wanted = computed(() => tabSetFor(this.local.getItem('user')));
+  /** The set for the stored user record, as at start-up. */
+  private readonly stored = computed(() => tabSetFor(this.local.getItem('user')));
+  /** Made for a merchant (a start through the welcome screen): the merchant set is then this shell's. */
+  private readonly merchantShell = untracked(this.stored).id === 'merchant';
   /** The set on screen; none while one set gives way to another. */
-  protected readonly shown = signal<TabSet | undefined>(untracked(this.wanted));
+  protected readonly shown = signal<TabSet | undefined>(untracked(this.stored));
+  /** The last set on screen. */
+  private kept: TabSet = untracked(this.stored);
+  /**
+   * The set to show. A merchant's login makes `BusinessTabsPage` the root: until then the shell
+   * keeps its set, instead of building a desk that is thrown away at once and showing the
+   * merchant tabs over the screen that opened the login.
+   */
+  private readonly wanted = computed(() => {
+    const set = this.stored();
+    return set.id === 'merchant' && !this.merchantShell ? this.kept : set;
+  });
   private switching = false;
   private destroyed = false;
 
@@ -119,7 +132,10 @@ export class TabsPage {
         await this.nav
           .navigateRoot(['/tabs', next.tabs[0].tab], { animated: false, replaceUrl: true })
           .catch((err: unknown) => console.warn('tabs: switch failed', err));
-        if (untracked(this.wanted).id === next.id) this.shown.set(next);
+        if (untracked(this.wanted).id === next.id) {
+          this.kept = next;
+          this.shown.set(next);
+        }
       }
     } finally {
       this.switching = false;

@@ -182,6 +182,22 @@ describe('SocketProvider', () => {
     expect(got).toEqual(['{"later":true}']);
   });
 
+  it('unsets a handler only while it is the one set', () => {
+    const socket = setup();
+    socket.createObservableSocket(ADDRESS);
+    last().accept();
+    const got: string[] = [];
+    const first = (t: string) => got.push(`first ${t}`);
+    const next = (t: string) => got.push(`next ${t}`);
+    socket.setMessageHandler(first);
+    socket.setMessageHandler(next);
+    socket.unsetMessageHandler(first);
+    last().receive('{"n":1}');
+    socket.unsetMessageHandler(next);
+    last().receive('{"n":2}');
+    expect(got).toEqual(['next {"n":1}']);
+  });
+
   it('keeps the connection when the handler throws', () => {
     const socket = setup();
     socket.createObservableSocket(ADDRESS);

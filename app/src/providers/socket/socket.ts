@@ -147,6 +147,11 @@ export class SocketProvider implements OnDestroy {
     for (const text of held) this.deliver(handler, text);
   }
 
+  /** Unsets the handler only while it is still this one: one set since stays. */
+  unsetMessageHandler(handler: MessageHandler): void {
+    if (this.handler === handler) this.handler = undefined;
+  }
+
   ngOnDestroy(): void {
     this.stopListening();
     this.stop();
