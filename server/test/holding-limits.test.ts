@@ -15,6 +15,7 @@ import {
   TEST_SCRYPT,
   TEST_SECRET,
   useTestApp,
+  wechatToken,
   type TestApp,
 } from './helpers.js';
 
@@ -154,6 +155,26 @@ describe('registrations per client', () => {
     // Not from the proxy: the header names nobody, the connection's network counts.
     expect(await register(own.app, 'b4', '192.0.2.1', '198.51.100.9')).toMatchObject({ state: 'ok' });
     expect(await register(own.app, 'b5', '192.0.2.2', '198.51.100.10')).toEqual(TOO_MANY_SIGNUPS);
+  });
+
+  it('count WeChat registrations with password ones', async () => {
+    own = await testApp({ registrationsPerHour: 1 });
+    expect(await register(own.app, 'w1', '203.0.113.7')).toMatchObject({ state: 'ok' });
+    const access_token = await wechatToken(own.db, 'openid-w2', own.clock.now);
+    const res = await own.app.inject({
+      method: 'POST',
+      url: '/api/app/register/wechatRegister',
+      remoteAddress: '203.0.113.8',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        username: 'w2',
+        password: 'secret123',
+        openid: 'openid-w2',
+        access_token,
+      }).toString(),
+    });
+    expect(res.json()).toEqual(TOO_MANY_SIGNUPS);
+    expect(await members(own.db)).toBe(1);
   });
 
   it('with no cap (0) let every registration through', async () => {

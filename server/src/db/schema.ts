@@ -49,7 +49,7 @@ export interface RegistrationLimitsTable {
   started_at: number;
 }
 
-/** The ranks by paid spending (`min_spent`, cents); the seed writes contract's MEMBER_RANKS. */
+/** The ranks by paid spending (`min_spent`, cents); the migrations write contract's MEMBER_RANKS. */
 export interface MemberRanksTable {
   id: Generated<number>;
   name: string;

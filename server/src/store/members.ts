@@ -291,7 +291,7 @@ const rankOfMember = prepared((db: Conn, memberId: number) =>
 
 /**
  * The member's rank: the highest of the member_ranks table that the paid spending reaches. The
- * table is the shop's to set (the seed writes contract's MEMBER_RANKS); a scale need not be whole.
+ * table is the shop's to set (the migrations write contract's MEMBER_RANKS); a scale need not be whole.
  */
 export async function memberRank(db: Conn, memberId: number): Promise<{ name: string; scale: number }> {
   const [r] = await rankOfMember(db, memberId);
