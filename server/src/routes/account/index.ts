@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { PasswordQueue } from '../../lib/password-queue.js';
-import type { FastifyRequest } from 'fastify';
 import { addressKey, hashPassword, registrationKey, verifyPassword } from '../../lib/security.js';
 import { createSession } from '../../store/sessions.js';
 import {
