@@ -61,13 +61,16 @@ export const pct = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 /**
- * Settings of every server a benchmark starts: its load comes from one address, holds 1,000 sockets on
- * one push channel and has buyers that order without paying, which a real server's caps refuse.
+ * Settings of every server a benchmark starts: its load comes from one address (its buyers register
+ * from there too), holds 1,000 sockets on one push channel and has buyers that order without paying,
+ * which a real server's caps refuse.
  */
 export const BENCH_SERVER_ENV = {
   CONNECTIONS_PER_ADDRESS: '0',
   PUSH_SOCKETS_PER_CHANNEL: '0',
   MAX_UNPAID_ORDERS: '0',
+  MAX_UNPAID_UNITS: '0',
+  REGISTRATIONS_PER_HOUR: '0',
 };
 
 /**

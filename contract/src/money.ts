@@ -18,9 +18,30 @@ export const toCents = (yuan: number): number => Math.round(round2(yuan) * 100);
 
 export const toYuan = (cents: number): number => cents / 100;
 
+/** A rank's `scale`: tenths off the price, any number from 0 up to (not including) 10. */
+export function isRankScale(scale: unknown): scale is number {
+  return typeof scale === 'number' && Number.isFinite(scale) && scale >= 0 && scale < 10;
+}
+
 /** The unit price a member of a rank pays: `scale` tenths off, rounded per unit. */
 export function rankPrice(price: number, scale: number): number {
   return round2((price * (10 - scale)) / 10);
+}
+
+/**
+ * The tenths of the price a member of the rank pays (10 − `scale`), as the rank is told:
+ * without the binary noise of a fractional scale (10 − 9.9 is 0.09999999999999964 as a double).
+ */
+export function rankTenths(scale: number): number {
+  return Number((10 - scale).toPrecision(12));
+}
+
+/** Both kinds of voucher on one order: the cart offers one voucher of either kind at most. */
+export class VoucherPair extends Error {
+  constructor() {
+    super('优惠券不能同时使用');
+    this.name = 'VoucherPair';
+  }
 }
 
 /** A voucher: `minus_amount` off once the subtotal reaches `amount`. */
@@ -51,8 +72,9 @@ export interface CartPrice {
 }
 
 /**
- * The cart total: units at the rank price, then the voucher when the subtotal reaches its
- * threshold, then the deduction voucher when what is left reaches its own; never below 0.
+ * The cart total: units at the rank price, then the one voucher of either kind when the subtotal
+ * reaches its threshold; never below 0. A voucher and a deduction voucher together are refused
+ * (VoucherPair): one order takes one of them at most.
  */
 export function cartTotal(
   lines: readonly PricedLine[],
@@ -60,6 +82,7 @@ export function cartTotal(
   voucher?: VoucherTerms,
   sugar?: SugarVoucherTerms,
 ): CartPrice {
+  if (voucher !== undefined && sugar !== undefined) throw new VoucherPair();
   const units = lines.map((l) => rankPrice(l.price, scale));
   let cents = lines.reduce((sum, l, i) => sum + l.quantity * toCents(units[i] as number), 0);
   const voucherApplied = voucher !== undefined && cents >= toCents(voucher.amount);

@@ -1,6 +1,6 @@
 /**
- * Member ranks by a member's paid spending. `scale` counts tenths off the price; the
- * threshold is in yuan. Ordered from the lowest rank.
+ * Member ranks by a member's paid spending. `scale` counts tenths off the price (0 ≤ scale < 10,
+ * not necessarily whole); the threshold is in yuan. Ordered from the lowest rank.
  */
 export interface MemberRank {
   name: string;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -83,4 +83,24 @@ export async function api(base: string, p: string, params: Record<string, unknow
   });
   if (res.status !== 200) throw new Error(`${p} answered HTTP ${res.status}`);
   return res.json();
+}
+
+/**
+ * Runs one statement on the running server's SQLite file, as an operator's tool beside it would
+ * (the server's own driver, from its workspace; the file is in WAL mode, so both may write).
+ */
+export function runSql(server: RunningServer, statement: string, params: unknown[] = []): void {
+  const script = [
+    "const Database = require('better-sqlite3');",
+    'const [file, statement, params] = process.argv.slice(1);',
+    'const db = new Database(file);',
+    "db.pragma('busy_timeout = 5000');",
+    'db.prepare(statement).run(...JSON.parse(params));',
+    'db.close();',
+  ].join('\n');
+  execFileSync(
+    process.execPath,
+    ['-e', script, path.join(server.dataDir, 'shop.sqlite'), statement, JSON.stringify(params)],
+    { cwd: path.join(root, 'server'), stdio: ['ignore', 'ignore', 'pipe'] },
+  );
 }

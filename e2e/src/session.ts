@@ -9,13 +9,13 @@ export interface AppSession {
   phone(seed?: Record<string, unknown>): Promise<BrowserContext>;
 }
 
-/** One real server and one Chromium per test file, a fresh phone per test. */
-export function appSession(): AppSession {
+/** One real server (with `env` beside the defaults) and one Chromium per test file, a fresh phone per test. */
+export function appSession(env: NodeJS.ProcessEnv = {}): AppSession {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(env);
     browser = await launchBrowser();
   });
   afterAll(async () => {

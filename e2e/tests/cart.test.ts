@@ -7,7 +7,8 @@ import { alertWith, shown, swipeLeft } from '../src/ui.js';
 
 // The cart against the real server: lines, select-all, vouchers, counts, the address row and
 // checkout up to the payment screen, also on a slow network and with taps during animations.
-const app = appSession();
+// Its lines are filled up to the stock, more units than a member may hold unpaid by default.
+const app = appSession({ MAX_UNPAID_UNITS: '0' });
 const { login, addInStock, addDemoAddress } = shop(app);
 
 interface Line {

@@ -21,9 +21,10 @@ import routes from './routes/index.js';
 import { channelMerchant, pushesAfter, type NumberedPush } from './store/push.js';
 import { purgeSessionsEvery } from './store/sessions.js';
 import { purgeKeysEvery } from './store/idempotency.js';
-import { MAX_UNPAID_ORDERS, sweepUnpaidEvery } from './store/orders.js';
+import { MAX_UNPAID_ORDERS, MAX_UNPAID_UNITS, sweepUnpaidEvery } from './store/orders.js';
+import { REGISTRATIONS_PER_HOUR } from './store/members.js';
 import { proofFor, type WeChatAuthApi, type WeChatProof } from './store/wechat-proof.js';
-import { loggerOptions, type LogMode, type LogSettings } from './log.js';
+import { failureLog, loggerOptions, type FailureLog, type LogMode, type LogSettings } from './log.js';
 import staticFiles from './static-files.js';
 
 export interface AppOptions {
@@ -51,6 +52,10 @@ export interface AppOptions {
   unpaidOrderMinutes?: number;
   /** The most unpaid orders a member may hold at once (0: no cap); 5 when not given. */
   maxUnpaidOrders?: number;
+  /** The most units a member may hold in unpaid orders (0: no cap); 200 when not given. */
+  maxUnpaidUnits?: number;
+  /** Registrations one client network may try an hour (0: no cap); 30 when not given. */
+  registrationsPerHour?: number;
   /** The request log; off when not given. */
   logger?: LogMode | LogSettings;
   /** How long a repeated write waits for the first one with its idempotency key, ms; see plugins/idempotency.ts. */
@@ -65,6 +70,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     secret: string;
+    /** Tells of a request that failed on the server's side when the request log does not. */
+    logFailure: FailureLog;
     /** The sandbox gateways and the sandbox WeChat are mounted. */
     sandbox: boolean;
     scryptCost: ScryptCost;
@@ -83,6 +90,10 @@ declare module 'fastify' {
     unpaidOrderMs: number;
     /** The most unpaid orders a member may hold at once; 0: no cap. */
     maxUnpaidOrders: number;
+    /** The most units a member may hold in unpaid orders; 0: no cap. */
+    maxUnpaidUnits: number;
+    /** Registrations one client network may try an hour; 0: no cap. */
+    registrationsPerHour: number;
   }
 }
 
@@ -102,6 +113,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   capPerAddress(app.server, limits.perAddress, trustedProxy(opts.trustProxy ?? false));
   const now = opts.now ?? Date.now;
   app.decorate('db', opts.db);
+  app.decorate('logFailure', failureLog(opts.logger));
   app.decorate('secret', opts.secret);
   app.decorate('sandbox', opts.sandbox ?? opts.demo ?? false);
   app.decorate('scryptCost', opts.scryptCost ?? OWASP_SCRYPT);
@@ -132,6 +144,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => keyPurge.stop());
   app.decorate('unpaidOrderMs', (opts.unpaidOrderMinutes ?? 30) * 60_000);
   app.decorate('maxUnpaidOrders', opts.maxUnpaidOrders ?? MAX_UNPAID_ORDERS);
+  app.decorate('maxUnpaidUnits', opts.maxUnpaidUnits ?? MAX_UNPAID_UNITS);
+  app.decorate('registrationsPerHour', opts.registrationsPerHour ?? REGISTRATIONS_PER_HOUR);
   const unpaidSweep = sweepUnpaidEvery(opts.db, now);
   app.addHook('onClose', async () => unpaidSweep.stop());
   const instances = crossInstance(app, opts.db, push);

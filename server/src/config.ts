@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type { LogMode } from './log.js';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './plugins/connections.js';
-import { MAX_UNPAID_ORDERS } from './store/orders.js';
+import { REGISTRATIONS_PER_HOUR } from './store/members.js';
+import { MAX_UNPAID_ORDERS, MAX_UNPAID_UNITS } from './store/orders.js';
 
 export interface Settings {
   port: number;
@@ -43,6 +44,10 @@ export interface Settings {
   unpaidOrderMinutes: number;
   /** The most unpaid orders a member may hold at once; 0: no cap. */
   maxUnpaidOrders: number;
+  /** The most units a member may hold in unpaid orders; 0: no cap. */
+  maxUnpaidUnits: number;
+  /** Registrations one client network may try an hour; 0: no cap. */
+  registrationsPerHour: number;
 }
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -120,6 +125,46 @@ function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
   };
 }
 
+/** The data folder cannot be made, read or written: a start says so in one line and stops. */
+export class DataFolderError extends Error {
+  constructor(dir: string, reason: string) {
+    super(`Cannot use the data folder ${dir}: ${reason}`);
+    this.name = 'DataFolderError';
+  }
+}
+
+const FOLDER_REASONS: [RegExp, string][] = [
+  [/^(ENOSPC|EDQUOT|SQLITE_FULL|SQLITE_IOERR_SHMSIZE)$/, 'the disk is full'],
+  [/^(EROFS|SQLITE_READONLY.*)$/, 'it is read-only'],
+  [/^(ENOTDIR|EEXIST)$/, 'it is not a folder'],
+  [/^(EACCES|EPERM|SQLITE_PERM|SQLITE_AUTH)$/, 'no permission to write in it'],
+  [/^SQLITE_CANTOPEN.*$/, 'the database file in it cannot be opened'],
+  [/^(EIO|SQLITE_IOERR.*|SQLITE_CORRUPT.*|SQLITE_NOTADB)$/, 'its files cannot be read or written'],
+];
+
+/** Why a failure of the file system or of SQLite means the data folder is unusable, else undefined. */
+export function dataFolderReason(err: unknown): string | undefined {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  if (typeof code !== 'string') return undefined;
+  const found = FOLDER_REASONS.find(([pattern]) => pattern.test(code));
+  return found && `${found[1]} (${code})`;
+}
+
+/** Makes the data folder when missing and proves that it takes a write, before anything is kept there. */
+function usableFolder(dir: string): void {
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    if (!statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+    writeFileSync(probe, 'shop data folder write check\n');
+    rmSync(probe, { force: true });
+  } catch (err) {
+    const reason = dataFolderReason(err);
+    if (reason) throw new DataFolderError(dir, reason);
+    throw err;
+  }
+}
+
 /** The secret from the environment, else the one kept in DATA_DIR, else a new one stored there. */
 function loadSecret(dataDir: string, given: string | undefined): string {
   if (given) return given;
@@ -135,7 +180,7 @@ function loadSecret(dataDir: string, given: string | undefined): string {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || path.join(serverRoot, 'data'));
-  mkdirSync(dataDir, { recursive: true });
+  usableFolder(dataDir);
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
   return {
@@ -156,5 +201,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connections: connectionLimits(env),
     unpaidOrderMinutes: count('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 30, 1),
     maxUnpaidOrders: count('MAX_UNPAID_ORDERS', env.MAX_UNPAID_ORDERS, MAX_UNPAID_ORDERS),
+    maxUnpaidUnits: count('MAX_UNPAID_UNITS', env.MAX_UNPAID_UNITS, MAX_UNPAID_UNITS),
+    registrationsPerHour: count('REGISTRATIONS_PER_HOUR', env.REGISTRATIONS_PER_HOUR, REGISTRATIONS_PER_HOUR),
   };
 }

@@ -88,6 +88,27 @@ export function readableLine(record: string): string {
   return line + '\n';
 }
 
+/** Writes a request that failed on the server's side (a database that cannot write, say). */
+export type FailureLog = (req: { method: string; url: string }, err: Error & { code?: unknown }) => void;
+
+/**
+ * A failed request is an error the operator must hear of whatever the log setting: with the
+ * request log off it still gets one line on standard error (or the given sink), without the
+ * query and with every named secret redacted. With the log on, the log's own record carries it.
+ */
+export function failureLog(log: LogMode | LogSettings = 'off'): FailureLog {
+  const { mode, sink } = typeof log === 'string' ? { mode: log, sink: undefined } : log;
+  if (mode !== 'off') return () => undefined;
+  const out = sink ?? process.stderr;
+  return (req, err) => {
+    const t = new Date();
+    const code = typeof err.code === 'string' ? `${err.code} ` : '';
+    const why = `${code}${err.message}`.replace(/\s+/g, ' ').trim();
+    const time = `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+    out.write(redactSecrets(`${time} ERROR ${req.method} ${pathOf(req.url)} failed: ${why}\n`));
+  };
+}
+
 /** The Fastify options for the request log; tests leave it off. */
 export function loggerOptions(
   log: LogMode | LogSettings = 'off',

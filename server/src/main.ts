@@ -1,7 +1,7 @@
 import { chmodSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { loadSettings } from './config.js';
+import { DataFolderError, dataFolderReason, loadSettings, type Settings } from './config.js';
 import { connect, DatabaseInUse, type Connected } from './db/database.js';
 import { DEMO_LOGINS, seedDemo } from './seed/demo.js';
 
@@ -20,24 +20,38 @@ function keepPrivate(dir: string, names?: (name: string) => boolean): void {
   }
 }
 
-const settings = loadSettings();
-// Only what the server keeps there: DATA_DIR may be a folder that holds other things too.
-keepPrivate(
-  settings.dataDir,
-  (name) => name === 'images' || name === 'secret' || name.startsWith('shop.sqlite'),
-);
-let connected: Connected;
+let settings: Settings;
 try {
-  connected = connect(settings.databaseUrl, path.join(settings.dataDir, 'shop.sqlite'));
+  settings = loadSettings();
 } catch (err) {
-  if (!(err instanceof DatabaseInUse)) throw err;
+  if (!(err instanceof DataFolderError)) throw err;
   console.error(err.message);
   process.exit(1);
 }
-const { db, migrate } = connected;
-await migrate();
+
+/** Opens, migrates and seeds; a data folder that fails it (full, read-only, …) stops the start in one line. */
+async function open(dataDir: string): Promise<Connected> {
+  try {
+    // Only what the server keeps there: DATA_DIR may be a folder that holds other things too.
+    keepPrivate(dataDir, (name) => name === 'images' || name === 'secret' || name.startsWith('shop.sqlite'));
+    const connected = connect(settings.databaseUrl, path.join(dataDir, 'shop.sqlite'));
+    await connected.migrate();
+    if (settings.demo) await seedDemo(connected.db, { imagesDir: path.join(dataDir, 'images') });
+    return connected;
+  } catch (err) {
+    if (err instanceof DatabaseInUse) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    const reason = dataFolderReason(err);
+    if (!reason) throw err;
+    console.error(new DataFolderError(dataDir, reason).message);
+    process.exit(1);
+  }
+}
+
+const { db } = await open(settings.dataDir);
 const imagesDir = path.join(settings.dataDir, 'images');
-if (settings.demo) await seedDemo(db, { imagesDir });
 
 const app = await buildApp({
   db,
@@ -53,6 +67,8 @@ const app = await buildApp({
   trustProxy: settings.trustProxy,
   unpaidOrderMinutes: settings.unpaidOrderMinutes,
   maxUnpaidOrders: settings.maxUnpaidOrders,
+  maxUnpaidUnits: settings.maxUnpaidUnits,
+  registrationsPerHour: settings.registrationsPerHour,
   connections: settings.connections,
 });
 

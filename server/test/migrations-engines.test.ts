@@ -127,6 +127,8 @@ function parseSet(dir: string): Schema {
         s.indexes[at(m, 2)] = `${m[1] ? 'unique ' : ''}${at(m, 3)}(${names(at(m, 4))})`;
       } else if ((m = /^ALTER TABLE (\w+) ADD COLUMN (\w+) (.*)$/i.exec(st))) {
         addColumn(entry(s.tables, at(m, 1)), at(m, 2), at(m, 3));
+      } else if ((m = /^ALTER TABLE (\w+) RENAME TO (\w+)$/i.exec(st))) {
+        s.tables = { ...without(s.tables, at(m, 1)), [at(m, 2)]: entry(s.tables, at(m, 1)) };
       } else if ((m = /^DROP INDEX (\w+)$/i.exec(st))) {
         s.indexes = without(s.indexes, at(m, 1));
       } else if ((m = /^DROP TABLE (\w+)$/i.exec(st))) {

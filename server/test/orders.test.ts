@@ -103,28 +103,8 @@ describe('createOrder', () => {
     ['a 50/5 voucher on 53.73', 1990, 3, 50000, [5000, 500], null, 48.73, true, false],
     ['a 50 voucher on a 49.99 subtotal', 4999, 1, 0, [5000, 500], null, 49.99, false, false],
     ['a voucher at exactly its threshold', 5000, 1, 0, [5000, 500], null, 45, true, false],
-    [
-      'a sugar voucher measured after the voucher',
-      1990,
-      3,
-      50000,
-      [5000, 500],
-      [4000, 300],
-      45.73,
-      true,
-      true,
-    ],
-    [
-      'a sugar threshold the voucher took it under',
-      1990,
-      3,
-      50000,
-      [5000, 500],
-      [5000, 300],
-      48.73,
-      true,
-      false,
-    ],
+    ['a sugar voucher alone at its threshold', 1990, 3, 50000, null, [5373, 300], 50.73, false, true],
+    ['a sugar threshold just missed', 1990, 3, 50000, null, [5374, 300], 53.73, false, false],
     ['a half cent per unit rounds up before multiplying', 625, 2, 50000, null, null, 11.26, false, false],
     ['a deduction above the total', 100, 1, 0, [0, 500], null, 0, true, false],
   ] as const)('%s', async (_label, price, quantity, spending, v, s, expected, voucherUsed, sugarUsed) => {
@@ -156,6 +136,27 @@ describe('createOrder', () => {
         .executeTakeFirstOrThrow();
       expect(row.order_id).toBe(sugarUsed ? r.id : null);
     }
+  });
+
+  it('refuses a voucher and a deduction voucher together, and holds nothing', async () => {
+    // 2 × 59.90: 满100减15 alone gives 104.80, 满60减8 alone 111.80; both once gave 96.80.
+    const f = await shopper({ price: 5990, quantity: 2, stock: 10 });
+    const v = await voucher(f.consumer.id, 10000, 1500);
+    const s = await sugarVoucher(f.consumer.id, f.storeId, 6000, 800);
+    expect(await f.checkout({ voucher_id: v, sugar_voucher_id: s })).toEqual({
+      state: 'fail',
+      msg: '优惠券不能同时使用',
+    });
+    expect(await orderCount()).toBe(0);
+    expect(await stockOf(f.storeId, f.productId)).toBe(10);
+    const used = await Promise.all([
+      t.db.selectFrom('vouchers').select('order_id').where('id', '=', v).executeTakeFirstOrThrow(),
+      t.db.selectFrom('sugar_vouchers').select('order_id').where('id', '=', s).executeTakeFirstOrThrow(),
+    ]);
+    expect(used).toEqual([{ order_id: null }, { order_id: null }]);
+    expect(await f.checkout({ voucher_id: v })).toMatchObject({ price: 104.8 });
+    await f.addToCart(2);
+    expect(await f.checkout({ sugar_voucher_id: s })).toMatchObject({ price: 111.8 });
   });
 
   it('creates the order from the server cart, ignoring the app’s quantities and prices', async () => {

@@ -92,6 +92,32 @@ describe('an unpaid order past its 30 minutes', () => {
   );
 });
 
+describe('a payment that comes after the sweep cancelled the order', () => {
+  const methods = payments.filter(([label]) => label !== 'a new number');
+
+  it.each(methods)('by %s: refused as timed out, and nothing moves', async (_label, pay) => {
+    const h = await heldOrder();
+    t.clock.now += 30 * MINUTE;
+    expect(await expireOverdueOrders(t.db, t.clock.now)).toBe(1);
+    expect(await pay(h)).toEqual(EXPIRED);
+    expect(await statusOf(t.db, h.order.id)).toBe(-1);
+    expect(await balanceOf(t.db, h.consumer.id)).toBe(100_000);
+    expect(await stockOf(t.db, h.storeId, h.productId)).toBe(10);
+  });
+
+  it.each(methods)('by %s of an order its consumer cancelled: not payable, as ever', async (_label, pay) => {
+    const h = await heldOrder();
+    const cancelled = await t.post('/api/app/order/changeOrderStatus', {
+      token: h.token,
+      orderId: h.order.id,
+      status: -1,
+    });
+    expect(cancelled).toMatchObject({ state: 'ok' });
+    t.clock.now += 30 * MINUTE;
+    expect(await pay(h)).toEqual({ state: 'fail', msg: '订单不存在或不是待支付状态' });
+  });
+});
+
 describe('a gateway notification for an expired order', () => {
   const refundsOf = (sn: string) =>
     t.db

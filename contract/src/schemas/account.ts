@@ -35,7 +35,11 @@ export const LoginRecord = Type.Object({
 /** The rank of a member's paid spending. */
 export const MemberRank = Type.Object({
   name: Type.String(),
-  scale: Type.Integer({ minimum: 0, maximum: 9, description: 'tenths off the price' }),
+  scale: Type.Number({
+    minimum: 0,
+    exclusiveMaximum: 10,
+    description: 'tenths off the price, not necessarily whole (0.5: 5 % off)',
+  }),
 });
 
 /** A password login refused: the message to show is in `type`, where a login has the member's kind. */

@@ -42,7 +42,14 @@ export interface LoginLimitsTable {
   failed_at: Generated<number>;
 }
 
-/** Kept as stored; the ranks in use are contract's MEMBER_RANKS, the table the app shows. */
+/** Registrations per client network in the window that began at `started_at`. */
+export interface RegistrationLimitsTable {
+  subject: string;
+  count: number;
+  started_at: number;
+}
+
+/** The ranks by paid spending (`min_spent`, cents); the migrations write contract's MEMBER_RANKS. */
 export interface MemberRanksTable {
   id: Generated<number>;
   name: string;
@@ -165,6 +172,8 @@ export interface OrdersTable {
   created_date: string;
   created_at: number;
   paid_at: number | null;
+  /** Set when the expiry cancelled it unpaid. */
+  expired_at: Generated<number | null>;
 }
 
 export interface OrderItemsTable {
@@ -261,6 +270,7 @@ export interface DB {
   sessions: SessionsTable;
   login_limits: LoginLimitsTable;
   member_ranks: MemberRanksTable;
+  registration_limits: RegistrationLimitsTable;
   stores: StoresTable;
   store_images: StoreImagesTable;
   banners: BannersTable;

@@ -73,3 +73,14 @@ export function addressKey(ip: string): string {
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
 }
+
+/**
+ * The client a registration limit counts under. A direct client counts by its network, a /24
+ * for IPv4 and a /64 for IPv6, which one holder commonly has whole and can walk through; an
+ * address that a trusted proxy names (`named`) counts as named, IPv6 still by its /64.
+ */
+export function registrationKey(ip: string, named: boolean): string {
+  const key = addressKey(ip);
+  if (named || !isIPv4(key)) return key;
+  return `${key.split('.').slice(0, 3).join('.')}.0/24`;
+}

@@ -99,6 +99,7 @@ export default fp(async function errors(app: FastifyInstance) {
       return sendJson(reply, { state: 'fail', msg });
     }
     req.log.error({ err }, 'request failed');
+    app.logFailure(req, err);
     return sendJson(reply, { state: 'fail', msg: '服务器繁忙,请稍后再试' });
   });
   app.setNotFoundHandler((_req, reply) =>

@@ -1,4 +1,4 @@
-import { rankOf, toYuan } from 'contract';
+import { isRankScale, ORDINARY_RANK, toYuan } from 'contract';
 import { sql, type RawBuilder } from 'kysely';
 import type { Conn } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
@@ -248,6 +248,49 @@ export async function bindOpenId(db: Conn, memberId: number, openId: string): Pr
   return Number(r.numUpdatedRows) === 1;
 }
 
+// ---- registration limits ----
+
+/** Registrations one client network may try an hour, by default (REGISTRATIONS_PER_HOUR). */
+export const REGISTRATIONS_PER_HOUR = 30;
+/** The window the registrations per client network are counted in. */
+export const REGISTRATION_WINDOW_MS = 3600_000;
+
+/**
+ * Counts a registration try of the client network `subject` unless it has had `cap` in its
+ * window; answers whether it may go on. One conditional write both counts and decides, so tries
+ * sent at once, to one instance or several, cannot all pass.
+ */
+export async function countRegistration(
+  db: Conn,
+  subject: string,
+  now: number,
+  cap: number,
+): Promise<boolean> {
+  const fresh = sql`registration_limits.started_at <= ${now - REGISTRATION_WINDOW_MS}`;
+  const r = await sql<{ count: number }>`
+    INSERT INTO registration_limits (subject, count, started_at) VALUES (${subject}, 1, ${now})
+    ON CONFLICT (subject) DO UPDATE SET
+      count = CASE WHEN ${fresh} THEN 1 ELSE registration_limits.count + 1 END,
+      started_at = CASE WHEN ${fresh} THEN excluded.started_at ELSE registration_limits.started_at END
+    WHERE ${fresh} OR registration_limits.count < ${cap}
+    RETURNING count`.execute(db);
+  return r.rows.length === 1;
+}
+
+/** Takes back a counted try that was never run (the server was too busy to hash its password). */
+export async function uncountRegistration(db: Conn, subject: string): Promise<void> {
+  await sql`UPDATE registration_limits SET count = count - 1
+    WHERE subject = ${subject} AND count > 0`.execute(db);
+}
+
+/** Drops the counts whose window is over. */
+export async function purgeRegistrationLimits(db: Conn, now: number): Promise<void> {
+  await db
+    .deleteFrom('registration_limits')
+    .where('started_at', '<=', now - REGISTRATION_WINDOW_MS)
+    .execute();
+}
+
 const spending = prepared((db: Conn, memberId: number) =>
   db.selectFrom('member_spending').select('spent').where('member_id', '=', memberId),
 );
@@ -258,12 +301,27 @@ export async function paidSpending(db: Conn, memberId: number): Promise<number> 
   return row?.spent ?? 0;
 }
 
-/**
- * The rank for a paid spending in cents, by the contract's table (the one the app shows);
- * the member_ranks table is kept for stored data only.
- */
-export const rankFor = (spentCents: number): { name: string; scale: number } => rankOf(toYuan(spentCents));
+const rankOfMember = prepared((db: Conn, memberId: number) =>
+  db
+    .selectFrom('member_ranks')
+    .select(['name', 'scale'])
+    .where('min_spent', '<=', (eb) =>
+      eb.fn.coalesce(
+        eb.selectFrom('member_spending').select('spent').where('member_id', '=', memberId),
+        eb.lit(0),
+      ),
+    )
+    .orderBy('min_spent', 'desc')
+    .limit(sql.lit(1)),
+);
 
-export async function memberRank(db: Conn, memberId: number) {
-  return rankFor(await paidSpending(db, memberId));
+/**
+ * The member's rank: the highest of the member_ranks table that the paid spending reaches. The
+ * table is the shop's to set (the migrations write contract's MEMBER_RANKS); a scale need not be whole.
+ */
+export async function memberRank(db: Conn, memberId: number): Promise<{ name: string; scale: number }> {
+  const [r] = await rankOfMember(db, memberId);
+  const scale = Number(r?.scale);
+  // A row the checks of the table let through but the contract does not: priced as no discount.
+  return r && isRankScale(scale) ? { name: r.name, scale } : { name: ORDINARY_RANK, scale: 0 };
 }

@@ -123,7 +123,7 @@ export async function moveOrder(
 
 /** Cancels the unpaid order if it is past its time at `now`, with what it held; answers whether it did. */
 export const expireIfDue = (db: Conn, orderId: number, now: number): Promise<boolean> =>
-  moveOrder(db, orderId, OrderStatus.unpaid, OrderStatus.cancelled, { due: now });
+  moveOrder(db, orderId, OrderStatus.unpaid, OrderStatus.cancelled, { due: now, set: { expired_at: now } });
 
 const dropUnpaid = prepared((db: Conn, orderId: number) =>
   db.deleteFrom('unpaid_orders').where('order_id', '=', orderId),

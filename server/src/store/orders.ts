@@ -1,4 +1,4 @@
-import { cartTotal, isOrderStatus, toCents, toYuan } from 'contract';
+import { cartTotal, isOrderStatus, toCents, toYuan, VoucherPair } from 'contract';
 import { exclusive, type Conn, type Db } from '../db/database.js';
 import { Refusal, refusable, type Outcome } from '../db/outcome.js';
 import { prepared } from '../db/prepared.js';
@@ -90,10 +90,14 @@ export interface NewOrder {
   unpaidMs: number;
   /** The most unpaid orders the member may hold at once, this one included; 0: no cap. */
   maxUnpaid?: number;
+  /** The most units the member may hold in unpaid orders, this one's included; 0: no cap. */
+  maxUnpaidUnits?: number;
 }
 
 /** The most unpaid orders a member may hold at once: each holds its stock until paid or cancelled. */
 export const MAX_UNPAID_ORDERS = 5;
+/** The most units a member may hold in unpaid orders: one order could otherwise hold a whole store. */
+export const MAX_UNPAID_UNITS = 200;
 
 export interface PlacedOrder {
   id: number;
@@ -244,6 +248,16 @@ const liveUnpaid = prepared((db: Conn, memberId: number, now: number) =>
     .where('due_at', '>', now),
 );
 
+/** The units of the member's unpaid orders still within their time. */
+const liveUnpaidUnits = prepared((db: Conn, memberId: number, now: number) =>
+  db
+    .selectFrom('unpaid_orders')
+    .innerJoin('order_items', 'order_items.order_id', 'unpaid_orders.order_id')
+    .select((eb) => eb.fn.sum<number | string | null>('order_items.quantity').as('units'))
+    .where('unpaid_orders.member_id', '=', memberId)
+    .where('unpaid_orders.due_at', '>', now),
+);
+
 const holdUnpaid = prepared((db: Conn, orderId: number, memberId: number, dueAt: number) =>
   db.insertInto('unpaid_orders').values({ order_id: orderId, member_id: memberId, due_at: dueAt }),
 );
@@ -276,6 +290,13 @@ export function placeOrder(db: Db, f: NewOrder): Promise<Outcome<PlacedOrder>> {
     const lines = f.productIds.map((pid) => byProduct.get(pid));
     if (lines.some((l) => l === undefined)) throw new Refusal('购物车中没有这些商品');
     const cart = lines as NonNullable<(typeof lines)[number]>[];
+    // Counted under the same lock as the orders: two orders placed at once cannot together pass it.
+    const unitCap = f.maxUnpaidUnits ?? MAX_UNPAID_UNITS;
+    if (unitCap > 0) {
+      const [units] = await liveUnpaidUnits(trx, f.memberId, f.now);
+      const wanted = cart.reduce((n, l) => n + l.quantity, 0);
+      if (Number(units?.units ?? 0) + wanted > unitCap) throw new Refusal('未支付商品过多,请先支付或取消');
+    }
 
     const [voucher] = f.voucherId === undefined ? [] : await unusedVoucher(trx, f.voucherId, f.memberId);
     if (f.voucherId !== undefined && !voucher) throw new Refusal('优惠券不可用');
@@ -284,7 +305,13 @@ export function placeOrder(db: Db, f: NewOrder): Promise<Outcome<PlacedOrder>> {
     if (f.sugarVoucherId !== undefined && !sugar) throw new Refusal('抵扣券不可用');
 
     const { scale } = await memberRank(trx, f.memberId);
-    const pricing = priceOrder(cart, scale, voucher, sugar);
+    let pricing: Pricing;
+    try {
+      pricing = priceOrder(cart, scale, voucher, sugar);
+    } catch (err) {
+      if (err instanceof VoucherPair) throw new Refusal(err.message);
+      throw err;
+    }
 
     for (const l of cart) {
       const taken = await takeStock(trx, f.storeId, l.product_id, l.quantity);

@@ -39,6 +39,8 @@ export interface OrderPayable extends PayableBase {
   cancelled: boolean;
   /** When the unpaid order is cancelled if still unpaid, ms; null for one with no time set. */
   dueAt: number | null;
+  /** Cancelled by the expiry, unpaid past its time. */
+  expired: boolean;
 }
 
 export interface TopupPayable extends PayableBase {
@@ -89,6 +91,7 @@ async function orderBySn(db: Conn, sn: string): Promise<OrderPayable | undefined
       'stores.name',
       'stores.merchant_id',
       'unpaid_orders.due_at',
+      'orders.expired_at',
     ])
     .where('orders.sn', '=', sn)
     .executeTakeFirst();
@@ -105,6 +108,7 @@ async function orderBySn(db: Conn, sn: string): Promise<OrderPayable | undefined
     storeId: o.store_id,
     cancelled: o.status === OrderStatus.cancelled,
     dueAt: o.status === OrderStatus.unpaid ? o.due_at : null,
+    expired: o.status === OrderStatus.cancelled && o.expired_at !== null,
   };
 }
 
@@ -124,16 +128,27 @@ export async function payableNow(
   sn: string,
   now: number,
 ): Promise<Payable | 'expired' | undefined> {
-  const p = await ownUnpaid(db, memberId, sn);
-  if (!p || !isDue(p, now)) return p;
+  const p = await ownPayable(db, memberId, sn);
+  if (p === 'expired' || !p || !isDue(p, now)) return p;
   await db.transaction().execute((trx) => expireIfDue(trx, p.id, now));
   return 'expired';
 }
 
 /** The member's own unpaid payable with that number, else undefined. */
 export async function ownUnpaid(db: Conn, memberId: number, sn: string): Promise<Payable | undefined> {
+  const p = await ownPayable(db, memberId, sn);
+  return p === 'expired' ? undefined : p;
+}
+
+/**
+ * The member's own unpaid payable with that number; 'expired' for the member's order that the
+ * expiry already cancelled, so its payment hears why; else undefined.
+ */
+async function ownPayable(db: Conn, memberId: number, sn: string): Promise<Payable | 'expired' | undefined> {
   const p = await payableBySn(db, sn);
-  return p && p.memberId === memberId && p.unpaid ? p : undefined;
+  if (!p || p.memberId !== memberId) return undefined;
+  if (p.kind === 'order' && p.expired) return 'expired';
+  return p.unpaid ? p : undefined;
 }
 
 /**
@@ -206,7 +221,8 @@ export async function payFromBalance(
   f: { memberId: number; sn: string; amount: number; now: number },
 ): Promise<Outcome<PaidOrder>> {
   const r = await refusable(db, async (trx): Promise<{ paid?: PaidOrder }> => {
-    const p = await ownUnpaid(trx, f.memberId, f.sn);
+    const p = await ownPayable(trx, f.memberId, f.sn);
+    if (p === 'expired') throw new Refusal(ORDER_EXPIRED);
     if (!p || p.kind !== 'order') throw new Refusal('订单不存在或不是待支付状态');
     if (isDue(p, f.now)) {
       await expireIfDue(trx, p.id, f.now);

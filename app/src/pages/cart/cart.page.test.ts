@@ -299,7 +299,31 @@ describe('CartPage money and vouchers', () => {
   });
 
   it.each([
+    // 59.90 × 9.5 / 10 is a double just below 56.905: 56.90; 2.50 × 9.5 / 10 is 2.375 exactly: 2.38.
+    [0.5, ['56.90', '2.38'], '￥116.18', '￥101.18'],
+    // 59.90 × 0.5 / 10 is a double just above 2.995: 3.00; 2.50 × 0.5 / 10 is 0.125 exactly: 0.13.
+    [9.5, ['3.00', '0.13'], '￥6.13', undefined],
+  ])('prices a rank of scale %s per unit, and totals with it', async (scale, units, total, withVoucher) => {
+    const s = open({
+      lines: [line(1, 59.9, 10, 2), line(2, 2.5, 10, 1)],
+      rank: { name: '普通会员', scale },
+    });
+    await s.enter();
+    expect(s.texts('.line .member')).toEqual(units);
+    await s.tick('.head ion-checkbox', true);
+    expect(s.total()).toBe(total);
+    if (withVoucher) {
+      s.backend.on(VOUCHER, [{ id: 12, amount: 100, minus_amount: 15 }]);
+      await s.tick('.head ion-checkbox', false);
+      await s.tick('.head ion-checkbox', true);
+      await s.tick('.voucher ion-checkbox', true);
+      expect(s.total()).toBe(withVoucher);
+    }
+  });
+
+  it.each([
     ['scale 0', { name: '普通会员', scale: 0 }],
+    ['scale 10', { name: '普通会员', scale: 10 }],
     ['no rank', { state: 'fail', msg: '无' }],
   ])('with %s shows list prices alone and counts with them', async (_, rank) => {
     const s = open({ rank });

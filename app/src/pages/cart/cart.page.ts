@@ -30,7 +30,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
-import { accountApi, cartTotal, cartsApi, rankPrice, rewardsApi, toCents } from 'contract';
+import { accountApi, cartTotal, cartsApi, isRankScale, rankPrice, rewardsApi, toCents } from 'contract';
 import type { CartLineRecord, MemberRankRecord, SugarVoucherRecord, VoucherRecord } from 'contract';
 import { LoginGate } from '../../core/login-gate';
 import { Modals } from '../../core/modals';
@@ -246,7 +246,8 @@ export class CartPage {
   private getMemberRank(): void {
     this.account.getMemberRank().then(
       (rank) => {
-        if (typeof rank.name === 'string' && Number.isInteger(rank.scale)) this.rank.set(rank);
+        // Any scale the contract allows (0 ≤ scale < 10, 0.5 included); another is no rank at all.
+        if (typeof rank.name === 'string' && isRankScale(rank.scale)) this.rank.set(rank);
       },
       () => undefined,
     );

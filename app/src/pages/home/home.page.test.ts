@@ -507,6 +507,11 @@ describe('HomePage', () => {
       [{ name: '黄金会员', scale: 1 }, '黄金会员 享9折优惠', true],
       [{ name: '钻石会员', scale: '2' }, '钻石会员 享8折优惠', true],
       [{ name: '普通会员', scale: 0 }, '普通会员暂无优惠', false],
+      // A scale need not be whole; 10 − 9.9 must not show the double's 0.09999999999999964.
+      [{ name: '普通会员', scale: 0.5 }, '普通会员 享9.5折优惠', false],
+      [{ name: '至尊会员', scale: 9.5 }, '至尊会员 享0.5折优惠', true],
+      [{ name: '至尊会员', scale: 9.9 }, '至尊会员 享0.1折优惠', true],
+      [{ name: '白银会员', scale: 0.3 }, '白银会员 享9.7折优惠', true],
     ])('tells the rank %j as "%s" (badge: %s)', async (rank, text, badge) => {
       const t = open({ user: consumer, lists: LISTS });
       t.backend.on(RANK, rank);

@@ -25,7 +25,7 @@ import { arrowUp, location, medal, personCircle, search } from '../../core/first
 import { Modals } from '../../core/modals';
 import { LoginGate, type RefreshOutcome } from '../../core/login-gate';
 import { UiService } from '../../core/ui.service';
-import { ORDINARY_RANK, accountApi, cartsApi, catalogueApi } from 'contract';
+import { ORDINARY_RANK, accountApi, cartsApi, catalogueApi, rankTenths } from 'contract';
 import type { BannerRecord } from 'contract';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
@@ -57,7 +57,7 @@ export interface MemberRank {
 /** What the member area tells on a tap: the rank and the share of the price its member pays. */
 export function rankText(rank: MemberRank): string {
   const scale = Number(rank.scale ?? 0);
-  const pays = 10 - (Number.isFinite(scale) ? scale : 0);
+  const pays = rankTenths(Number.isFinite(scale) ? scale : 0);
   return (rank.name ?? '') + (pays === 10 ? '暂无优惠' : ` 享${pays}折优惠`);
 }
 

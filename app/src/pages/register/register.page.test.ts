@@ -108,6 +108,11 @@ describe('RegisterRootPage', () => {
     it.each([
       ['a taken name', { answer: { state: 'fail', msg: '用户名已存在' } }, ['alert 注册失败,用户名已存在']],
       [
+        'too many registrations from the network',
+        { answer: { state: 'fail', msg: '注册过于频繁,请稍后再试' } },
+        ['alert 注册失败,注册过于频繁,请稍后再试'],
+      ],
+      [
         'the password rule',
         { answer: { state: 'fail', msg: '密码须为6到64个字符' } },
         ['alert 注册失败,密码须为6到64个字符'],

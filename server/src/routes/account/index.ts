@@ -1,20 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { PasswordQueue } from '../../lib/password-queue.js';
 import { deviceTokenOf, issueDeviceToken } from '../../lib/device-token.js';
-import { addressKey, hashPassword, verifyPassword } from '../../lib/security.js';
+import { addressKey, hashPassword, registrationKey, verifyPassword } from '../../lib/security.js';
 import { createSession } from '../../store/sessions.js';
 import {
   beginLoginTry,
   bindOpenId,
+  countRegistration,
   endLoginTry,
   insertConsumer,
   memberByOpenId,
   memberByUsername,
   memberRank,
   purgeLoginLimits,
+  purgeRegistrationLimits,
+  uncountRegistration,
   userRecord,
 } from '../../store/members.js';
 import type { Member } from '../../db/schema.js';
@@ -114,7 +117,28 @@ export default async function account(app: FastifyInstance): Promise<void> {
   // The token the login check accepted: the form's, else the query's.
   serve(app, api.validate, async (req) => userRecord(memberOf(req), req.body.token ?? req.query.token ?? ''));
 
+  let registrationsPurgedAt = 0;
+
+  /**
+   * Counts a registration of the request's client against REGISTRATIONS_PER_HOUR; answers the
+   * counted subject, null when no cap is set, or undefined when the client has had its share.
+   */
+  async function countClient(req: FastifyRequest): Promise<string | null | undefined> {
+    const cap = app.registrationsPerHour;
+    if (cap <= 0) return null;
+    const now = app.now();
+    if (now - registrationsPurgedAt >= PURGE_EVERY_MS) {
+      registrationsPurgedAt = now;
+      await purgeRegistrationLimits(app.db, now);
+    }
+    // More than the connection's own address: a trusted proxy named the client.
+    const named = (req.ips?.length ?? 1) > 1;
+    const subject = registrationKey(req.ip, named);
+    return (await countRegistration(app.db, subject, now, cap)) ? subject : undefined;
+  }
+
   async function register(
+    req: FastifyRequest,
     username: string,
     password: string,
     wechat: { openid: string; accessToken: string | undefined } | null,
@@ -124,9 +148,15 @@ export default async function account(app: FastifyInstance): Promise<void> {
     const refusal = wechat && (await unproven(wechat.openid, wechat.accessToken));
     if (refusal) return refusal;
     const openId = wechat?.openid ?? null;
+    // Counted before the costly hash, and also when the name then proves taken.
+    const counted = await countClient(req);
+    if (counted === undefined) return fail('注册过于频繁,请稍后再试');
     // Hashing takes a place in the same queue as the checks: a flood of sign-ups starves nothing either.
     const hashing = checks.run(() => hashPassword(password, app.scryptCost));
-    if (!hashing) return fail('服务器繁忙,请稍后再试');
+    if (!hashing) {
+      if (counted !== null) await uncountRegistration(app.db, counted);
+      return fail('服务器繁忙,请稍后再试');
+    }
     const id = await insertConsumer(app.db, {
       username,
       passwordHash: await hashing,
@@ -138,11 +168,11 @@ export default async function account(app: FastifyInstance): Promise<void> {
   }
 
   serve(app, api.registerMember, async (req) =>
-    register((req.body.username ?? '').trim(), req.body.password ?? '', null),
+    register(req, (req.body.username ?? '').trim(), req.body.password ?? '', null),
   );
 
   serve(app, api.wechatRegister, async (req) =>
-    register((req.body.username ?? '').trim(), req.body.password ?? '', {
+    register(req, (req.body.username ?? '').trim(), req.body.password ?? '', {
       openid: req.body.openid.trim(),
       accessToken: req.body.access_token,
     }),

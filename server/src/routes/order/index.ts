@@ -55,6 +55,7 @@ export default async function order(app: FastifyInstance): Promise<void> {
       now: app.now(),
       unpaidMs: app.unpaidOrderMs,
       maxUnpaid: app.maxUnpaidOrders,
+      maxUnpaidUnits: app.maxUnpaidUnits,
     });
     if (!r.ok) return fail(r.msg);
     const placed = { id: r.id, sn: r.sn, price: toYuan(r.price) };
