@@ -194,9 +194,9 @@ interface Figures {
   back: Record<Fault, number[]>;
   /** Per fault: ms from its start until the database accepted connections again. */
   down: Record<Fault, number>;
-  /** Per instance: requests answered with a refusal of the busy database, and not answered at all. */
-  busy: number[];
-  transport: number[];
+  /** Per fault and instance: requests answered with the busy refusal, and not answered at all. */
+  busy: Record<Fault, number[]>;
+  transport: Record<Fault, number[]>;
   other: string[];
   paid: number;
   lostPaid: number;
@@ -288,8 +288,8 @@ async function restartUnderLoad(n: number): Promise<{
     const figures: Figures = {
       back: { restart: [], terminate: [] },
       down: { restart: 0, terminate: 0 },
-      busy: bases.map(() => 0),
-      transport: bases.map(() => 0),
+      busy: { restart: bases.map(() => 0), terminate: bases.map(() => 0) },
+      transport: { restart: bases.map(() => 0), terminate: bases.map(() => 0) },
       other: [],
       paid: 0,
       lostPaid: 0,
@@ -299,10 +299,10 @@ async function restartUnderLoad(n: number): Promise<{
     /** A request of the load: counts how it failed, answers the reply when it came. */
     const call = async (base: string, p: string, params: Record<string, unknown>) => {
       const r = (await post(base, p, params)) as Record<string, unknown> | undefined;
-      if (r === undefined) count(figures.transport, base);
+      if (r === undefined) count(figures.transport[phase], base);
       else if (r.state === 'fail' && r.msg === BUSY.msg) {
         expect(r).toEqual(BUSY);
-        count(figures.busy, base);
+        count(figures.busy[phase], base);
       } else if (r.state === 'fail' || r.http) figures.other.push(`${p}: ${JSON.stringify(r)}`);
       return r;
     };
@@ -322,6 +322,8 @@ async function restartUnderLoad(n: number): Promise<{
     };
 
     let stop = false;
+    /** The fault the failures of the load are counted to: the one that came last. */
+    let phase: Fault = 'restart';
     const step = async (c: (typeof consumers)[number]) => {
       // The few orders left unpaid by a failure are cancelled before the cap on unpaid orders is met.
       if (c.unpaid.length >= 3) {
@@ -386,6 +388,7 @@ async function restartUnderLoad(n: number): Promise<{
     await servesAgain('restart', Date.now());
     await pause(1500);
     began = Date.now();
+    phase = 'terminate';
     await admin(
       cluster.url,
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
@@ -449,22 +452,21 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the database restarting under l
     async (n) => {
       const { instances, figures, results, desks, lastSeq, firstSeq, acked } = await restartUnderLoad(n);
       const f = figures;
+      const per = (fault: Fault, k: number) =>
+        `${fault}: serves again ${f.back[fault][k]} ms after the database is back, ` +
+        `${f.busy[fault][k]} requests refused as busy, ${f.transport[fault][k]} unanswered`;
       console.log(
-        `database restart, ${n} instance(s), ${CONSUMERS} consumers, pg_ctl restart took ${f.down.restart} ms: ` +
+        `database restart, ${n} instance(s), ${CONSUMERS} consumers; pg_ctl restart took ${f.down.restart} ms; ` +
           instances
-            .map(
-              (_i, k) =>
-                `instance ${k + 1}: serves again ${f.back.restart[k]} ms after pg_ctl restart and ` +
-                `${f.back.terminate[k]} ms after pg_terminate_backend, ${f.busy[k]} requests refused as busy, ` +
-                `${f.transport[k]} unanswered`,
-            )
+            .map((_i, k) => `instance ${k + 1} ${per('restart', k)}; ${per('terminate', k)}`)
             .join('; ') +
-          `; ${f.paid} payments acknowledged, ${f.lostPaid} lost; ${lastSeq - firstSeq} pushes` +
+          `; ${f.paid} payments acknowledged, ${f.lostPaid} lost; ${lastSeq - firstSeq} pushes on each desk` +
           (f.other.length ? `; other refusals: ${f.other.slice(0, 5).join(' | ')}` : ''),
       );
       for (const i of instances) expect(alive(i), i.output).toBe(true);
       // A request cut by the database still gets an answer: the busy refusal.
-      expect(f.transport).toEqual(instances.map(() => 0));
+      for (const fault of ['restart', 'terminate'] as const)
+        expect(f.transport[fault], fault).toEqual(instances.map(() => 0));
       expect(f.paid).toBeGreaterThan(0);
       expect(f.lostPaid).toBe(0);
       for (const [name, r] of results) expect(r, name).toEqual({ passed: 1, failed: 0, detail: '' });
