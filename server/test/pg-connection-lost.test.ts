@@ -49,6 +49,8 @@ describe.skipIf(!pgUrl)('a PostgreSQL connection ended by the database', () => {
           const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
           const pid = rows[0]?.pid as number;
           const running = next.includes('sleep') ? sql.raw(next).execute(trx) : undefined;
+          // It may fail before it is returned: heard now, so that is not an unhandled rejection.
+          running?.catch(() => undefined);
           await admin.query('SELECT pg_terminate_backend($1)', [pid]);
           if (running) return running;
           await vi.waitFor(() =>
