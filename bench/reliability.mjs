@@ -41,6 +41,158 @@ const num = (v) => Number(v ?? 0);
 const pick = (list) => list[Math.floor(Math.random() * list.length)];
 const yuan = (cents) => (cents / 100).toFixed(2);
 
+/** The shop's database for direct reads: `all(sql, params)` with `?` placeholders, and `close()`. */
+export async function openDatabase(engine, databaseUrl, dataDir) {
+  if (engine === 'postgres') {
+    const { Client } = requireServer('pg');
+    const client = new Client({ connectionString: databaseUrl });
+    await client.connect();
+    return {
+      all: async (sql, params = []) => {
+        let n = 0;
+        return (
+          await client.query(
+            sql.replace(/\?/g, () => `$${++n}`),
+            params,
+          )
+        ).rows;
+      },
+      close: () => client.end(),
+    };
+  }
+  const Database = requireServer('better-sqlite3');
+  const db = new Database(path.join(dataDir, 'shop.sqlite'));
+  return {
+    all: async (sql, params = []) => db.prepare(sql).all(...params),
+    close: async () => db.close(),
+  };
+}
+
+/** What the identities are counted from: balances, points, stock and the last order and top-up. */
+export async function snapshot(db) {
+  const [money] = await db.all('SELECT COALESCE(SUM(balance), 0) AS b FROM members');
+  const points = await db.all('SELECT id, point FROM members');
+  const stock = await db.all('SELECT store_id, product_id, quantity FROM stock');
+  const [o] = await db.all('SELECT COALESCE(MAX(id), 0) AS id FROM orders');
+  const [t] = await db.all('SELECT COALESCE(MAX(id), 0) AS id FROM topups');
+  return {
+    balance: num(money.b),
+    points: new Map(points.map((p) => [num(p.id), num(p.point)])),
+    stock: new Map(stock.map((s) => [`${s.store_id}/${s.product_id}`, num(s.quantity)])),
+    lastOrder: num(o.id),
+    lastTopup: num(t.id),
+  };
+}
+
+/**
+ * Checks on the database that money, stock and points balance since `start` (a snapshot) and that
+ * nothing in `acked` (sets of order and top-up numbers the server acknowledged) was lost;
+ * `record(name, ok, detail)` is told each outcome, `when` says when in the details.
+ */
+export async function checkStore(db, engine, start, acked, record, when) {
+  const o0 = start.lastOrder;
+  const t0 = start.lastTopup;
+  // Money: balances + spent from the balance = balances at the start + top-ups credited + refunds of gateway payments.
+  const [now] = await db.all('SELECT COALESCE(SUM(balance), 0) AS b FROM members');
+  const [spent] = await db.all(
+    `SELECT COALESCE(SUM(price), 0) AS s FROM orders WHERE id > ? AND pay_method = 'balance' AND status >= ?`,
+    [o0, S.paid],
+  );
+  const [credited] = await db.all(
+    'SELECT COALESCE(SUM(amount), 0) AS c FROM topups WHERE id > ? AND status = ?',
+    [t0, TOPUP.credited],
+  );
+  const [refunded] = await db.all(
+    `SELECT COALESCE(SUM(price), 0) AS r FROM orders
+    WHERE id > ? AND status = ? AND paid_at IS NOT NULL AND pay_method IN ('alipay', 'wechat')`,
+    [o0, S.cancelled],
+  );
+  const lhs = num(now.b) + num(spent.s);
+  const rhs = start.balance + num(credited.c) + num(refunded.r);
+  record('money: balances + spent = initial + top-ups credited', lhs === rhs, `${lhs} ≠ ${rhs} ${when}`);
+
+  // Stock: initial − sold in orders not cancelled = current, per stock line; never below 0.
+  const sold = await db.all(
+    `SELECT o.store_id, i.product_id, SUM(i.quantity) AS q FROM order_items i JOIN orders o ON o.id = i.order_id
+    WHERE o.id > ? AND o.status <> ? GROUP BY o.store_id, i.product_id`,
+    [o0, S.cancelled],
+  );
+  const soldBy = new Map(sold.map((s) => [`${s.store_id}/${s.product_id}`, num(s.q)]));
+  const stock = await db.all('SELECT store_id, product_id, quantity FROM stock');
+  const off = stock.filter((s) => {
+    const key = `${s.store_id}/${s.product_id}`;
+    return num(s.quantity) < 0 || (start.stock.get(key) ?? 0) - (soldBy.get(key) ?? 0) !== num(s.quantity);
+  });
+  record(
+    'stock: initial − sold in orders not cancelled = current',
+    off.length === 0,
+    `${off.length} lines off ${when}`,
+  );
+
+  // Points: what each member gained = the points kept on its orders that count.
+  const columns = await orderColumns(db, engine);
+  const credit = columns.has('points_credited') ? 'AND points_credited <> 0' : '';
+  const gained = await db.all(
+    `SELECT member_id, SUM(points) AS p FROM orders WHERE id > ? AND status <> ? ${credit} GROUP BY member_id`,
+    [o0, S.cancelled],
+  );
+  const gainedBy = new Map(gained.map((g) => [num(g.member_id), num(g.p)]));
+  const members = await db.all('SELECT id, point FROM members');
+  const pointsOff = members.filter(
+    (m) => num(m.point) - (start.points.get(num(m.id)) ?? 0) !== (gainedBy.get(num(m.id)) ?? 0),
+  );
+  record(
+    'points: gained = points of the orders that count',
+    pointsOff.length === 0,
+    `${pointsOff.length} members off ${when}`,
+  );
+
+  // No paid order without its payment: a method, a time and, for a gateway, its confirmed notification.
+  const unproven = await db.all(
+    `SELECT o.sn FROM orders o WHERE o.id > ? AND o.status >= ? AND (o.pay_method IS NULL OR o.paid_at IS NULL
+    OR (o.pay_method <> 'balance' AND NOT EXISTS (
+      SELECT 1 FROM payments p WHERE p.sn = o.sn AND p.gateway = o.pay_method AND p.outcome = 'paid')))`,
+    [o0, S.paid],
+  );
+  record('no paid order without its payment record', unproven.length === 0, `${unproven.length} ${when}`);
+  const unserved = await db.all(
+    `SELECT p.sn FROM payments p JOIN orders o ON o.sn = p.sn WHERE p.outcome = 'paid' AND o.status = ?`,
+    [S.unpaid],
+  );
+  record('no confirmed payment left on an unpaid order', unserved.length === 0, `${unserved.length} ${when}`);
+
+  // No paid top-up left uncredited.
+  const uncredited = await db.all('SELECT sn FROM topups WHERE id > ? AND status = ?', [t0, TOPUP.paid]);
+  record(
+    'no paid top-up uncredited',
+    uncredited.length === 0,
+    `${uncredited.length} paid and not credited ${when}`,
+  );
+
+  // Nothing acknowledged was lost.
+  const orders = await db.all('SELECT sn, status FROM orders WHERE id > ?', [o0]);
+  const statusOf = new Map(orders.map((r) => [r.sn, num(r.status)]));
+  const topups = await db.all('SELECT sn, status FROM topups WHERE id > ?', [t0]);
+  const topupOf = new Map(topups.map((r) => [r.sn, num(r.status)]));
+  const lost = [
+    ...[...acked.placed.keys()].filter((sn) => !statusOf.has(sn)),
+    ...[...acked.paid].filter((sn) => !(statusOf.get(sn) >= S.paid)),
+    ...[...acked.cancelled].filter((sn) => statusOf.get(sn) !== S.cancelled),
+    ...[...acked.delivered].filter((sn) => !(statusOf.get(sn) >= S.delivered)),
+    ...[...acked.topupPaid].filter((sn) => !(topupOf.get(sn) >= TOPUP.paid)),
+    ...[...acked.credited].filter((sn) => topupOf.get(sn) !== TOPUP.credited),
+  ];
+  record('nothing acknowledged lost', lost.length === 0, `${lost.length} acknowledged moves missing ${when}`);
+}
+
+async function orderColumns(db, engine) {
+  const rows =
+    engine === 'postgres'
+      ? await db.all(`SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'orders'`)
+      : await db.all(`SELECT name FROM pragma_table_info('orders')`);
+  return new Set(rows.map((r) => r.name));
+}
+
 /**
  * Runs the kill cycles and answers the figures and, per identity, how often it held.
  * - command: how to start the server ([program, ...args]); the built one by default
@@ -108,31 +260,7 @@ export async function killCycles({
 
   // ---- the database, read while the server is down ----
 
-  async function openStore() {
-    if (engine === 'postgres') {
-      const { Client } = requireServer('pg');
-      const client = new Client({ connectionString: databaseUrl });
-      await client.connect();
-      return {
-        all: async (sql, params = []) => {
-          let n = 0;
-          return (
-            await client.query(
-              sql.replace(/\?/g, () => `$${++n}`),
-              params,
-            )
-          ).rows;
-        },
-        close: () => client.end(),
-      };
-    }
-    const Database = requireServer('better-sqlite3');
-    const db = new Database(path.join(dataDir, 'shop.sqlite'));
-    return {
-      all: async (sql, params = []) => db.prepare(sql).all(...params),
-      close: async () => db.close(),
-    };
-  }
+  const openStore = () => openDatabase(engine, databaseUrl, dataDir);
 
   // ---- the load ----
 
@@ -299,142 +427,8 @@ export async function killCycles({
     results.set(name, r);
   }
 
-  async function snapshot(db) {
-    const [money] = await db.all('SELECT COALESCE(SUM(balance), 0) AS b FROM members');
-    const points = await db.all('SELECT id, point FROM members');
-    const stock = await db.all('SELECT store_id, product_id, quantity FROM stock');
-    const [o] = await db.all('SELECT COALESCE(MAX(id), 0) AS id FROM orders');
-    const [t] = await db.all('SELECT COALESCE(MAX(id), 0) AS id FROM topups');
-    return {
-      balance: num(money.b),
-      points: new Map(points.map((p) => [num(p.id), num(p.point)])),
-      stock: new Map(stock.map((s) => [`${s.store_id}/${s.product_id}`, num(s.quantity)])),
-      lastOrder: num(o.id),
-      lastTopup: num(t.id),
-    };
-  }
-
-  async function checkIdentities(db, start, cycle) {
-    const o0 = start.lastOrder;
-    const t0 = start.lastTopup;
-    // Money: balances + spent from the balance = balances at the start + top-ups credited + refunds of gateway payments.
-    const [now] = await db.all('SELECT COALESCE(SUM(balance), 0) AS b FROM members');
-    const [spent] = await db.all(
-      `SELECT COALESCE(SUM(price), 0) AS s FROM orders WHERE id > ? AND pay_method = 'balance' AND status >= ?`,
-      [o0, S.paid],
-    );
-    const [credited] = await db.all(
-      'SELECT COALESCE(SUM(amount), 0) AS c FROM topups WHERE id > ? AND status = ?',
-      [t0, TOPUP.credited],
-    );
-    const [refunded] = await db.all(
-      `SELECT COALESCE(SUM(price), 0) AS r FROM orders
-      WHERE id > ? AND status = ? AND paid_at IS NOT NULL AND pay_method IN ('alipay', 'wechat')`,
-      [o0, S.cancelled],
-    );
-    const lhs = num(now.b) + num(spent.s);
-    const rhs = start.balance + num(credited.c) + num(refunded.r);
-    record(
-      'money: balances + spent = initial + top-ups credited',
-      lhs === rhs,
-      `${lhs} ≠ ${rhs} after kill ${cycle}`,
-    );
-
-    // Stock: initial − sold in orders not cancelled = current, per stock line; never below 0.
-    const sold = await db.all(
-      `SELECT o.store_id, i.product_id, SUM(i.quantity) AS q FROM order_items i JOIN orders o ON o.id = i.order_id
-      WHERE o.id > ? AND o.status <> ? GROUP BY o.store_id, i.product_id`,
-      [o0, S.cancelled],
-    );
-    const soldBy = new Map(sold.map((s) => [`${s.store_id}/${s.product_id}`, num(s.q)]));
-    const stock = await db.all('SELECT store_id, product_id, quantity FROM stock');
-    const off = stock.filter((s) => {
-      const key = `${s.store_id}/${s.product_id}`;
-      return num(s.quantity) < 0 || (start.stock.get(key) ?? 0) - (soldBy.get(key) ?? 0) !== num(s.quantity);
-    });
-    record(
-      'stock: initial − sold in orders not cancelled = current',
-      off.length === 0,
-      `${off.length} lines off after kill ${cycle}`,
-    );
-
-    // Points: what each member gained = the points kept on its orders that count.
-    const columns = await orderColumns(db);
-    const credit = columns.has('points_credited') ? 'AND points_credited <> 0' : '';
-    const gained = await db.all(
-      `SELECT member_id, SUM(points) AS p FROM orders WHERE id > ? AND status <> ? ${credit} GROUP BY member_id`,
-      [o0, S.cancelled],
-    );
-    const gainedBy = new Map(gained.map((g) => [num(g.member_id), num(g.p)]));
-    const members = await db.all('SELECT id, point FROM members');
-    const pointsOff = members.filter(
-      (m) => num(m.point) - (start.points.get(num(m.id)) ?? 0) !== (gainedBy.get(num(m.id)) ?? 0),
-    );
-    record(
-      'points: gained = points of the orders that count',
-      pointsOff.length === 0,
-      `${pointsOff.length} members off after kill ${cycle}`,
-    );
-
-    // No paid order without its payment: a method, a time and, for a gateway, its confirmed notification.
-    const unproven = await db.all(
-      `SELECT o.sn FROM orders o WHERE o.id > ? AND o.status >= ? AND (o.pay_method IS NULL OR o.paid_at IS NULL
-      OR (o.pay_method <> 'balance' AND NOT EXISTS (
-        SELECT 1 FROM payments p WHERE p.sn = o.sn AND p.gateway = o.pay_method AND p.outcome = 'paid')))`,
-      [o0, S.paid],
-    );
-    record(
-      'no paid order without its payment record',
-      unproven.length === 0,
-      `${unproven.length} after kill ${cycle}`,
-    );
-    const unserved = await db.all(
-      `SELECT p.sn FROM payments p JOIN orders o ON o.sn = p.sn WHERE p.outcome = 'paid' AND o.status = ?`,
-      [S.unpaid],
-    );
-    record(
-      'no confirmed payment left on an unpaid order',
-      unserved.length === 0,
-      `${unserved.length} after kill ${cycle}`,
-    );
-
-    // No paid top-up left uncredited.
-    const uncredited = await db.all('SELECT sn FROM topups WHERE id > ? AND status = ?', [t0, TOPUP.paid]);
-    record(
-      'no paid top-up uncredited',
-      uncredited.length === 0,
-      `${uncredited.length} paid and not credited after kill ${cycle}`,
-    );
-
-    // Nothing acknowledged was lost.
-    const orders = await db.all('SELECT sn, status FROM orders WHERE id > ?', [o0]);
-    const statusOf = new Map(orders.map((r) => [r.sn, num(r.status)]));
-    const topups = await db.all('SELECT sn, status FROM topups WHERE id > ?', [t0]);
-    const topupOf = new Map(topups.map((r) => [r.sn, num(r.status)]));
-    const lost = [
-      ...[...acked.placed.keys()].filter((sn) => !statusOf.has(sn)),
-      ...[...acked.paid].filter((sn) => !(statusOf.get(sn) >= S.paid)),
-      ...[...acked.cancelled].filter((sn) => statusOf.get(sn) !== S.cancelled),
-      ...[...acked.delivered].filter((sn) => !(statusOf.get(sn) >= S.delivered)),
-      ...[...acked.topupPaid].filter((sn) => !(topupOf.get(sn) >= TOPUP.paid)),
-      ...[...acked.credited].filter((sn) => topupOf.get(sn) !== TOPUP.credited),
-    ];
-    record(
-      'nothing acknowledged lost',
-      lost.length === 0,
-      `${lost.length} acknowledged moves missing after kill ${cycle}`,
-    );
-  }
-
-  async function orderColumns(db) {
-    const rows =
-      engine === 'postgres'
-        ? await db.all(
-            `SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'orders'`,
-          )
-        : await db.all(`SELECT name FROM pragma_table_info('orders')`);
-    return new Set(rows.map((r) => r.name));
-  }
+  const checkIdentities = (db, start, cycle) =>
+    checkStore(db, engine, start, acked, record, `after kill ${cycle}`);
 
   // ---- the run ----
 

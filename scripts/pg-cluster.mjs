@@ -3,8 +3,13 @@
 //
 //   node scripts/pg-cluster.mjs start          prints DATABASE_URL=… and PG_CLUSTER_DIR=…
 //   node scripts/pg-cluster.mjs stop <dir>     stops the cluster and removes its directory
+//   node scripts/pg-cluster.mjs restart <dir>  restarts its server (pg_ctl restart -m fast): every
+//                                              connection is ended, as a database restart does
 //   node scripts/pg-cluster.mjs run -- cmd …   starts one, runs cmd with DATABASE_URL and
-//                                              TEST_DATABASE_URL set, stops it, exits as cmd did
+//                                              TEST_DATABASE_URL (and PG_CLUSTER_DIR) set, stops
+//                                              it, exits as cmd did
+//
+// Imported, it offers start, stop and restart to tests and benchmarks.
 //
 // PostgreSQL refuses to run as root: as root, the cluster belongs to the unprivileged user
 // PG_USER (default "postgres") and its programs run through runuser.
@@ -13,6 +18,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const ROLE = 'shop';
 const DATABASE = 'shop';
@@ -105,13 +111,27 @@ export function stop(dir) {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/** Restarts the cluster's server with the settings it was started with; answers once it accepts connections. */
+export function restart(dir) {
+  pg('pg_ctl', [
+    '-D',
+    path.join(dir, 'data'),
+    '-l',
+    path.join(dir, 'server.log'),
+    '-m',
+    'fast',
+    '-w',
+    'restart',
+  ]);
+}
+
 async function run(argv) {
   if (!argv.length) throw new Error('run needs a command: pg-cluster.mjs run -- cmd args…');
   const { dir, url } = await start();
   console.error(`PostgreSQL cluster at ${url} (${dir})`);
   const child = spawn(argv[0], argv.slice(1), {
     stdio: 'inherit',
-    env: { ...process.env, DATABASE_URL: url, TEST_DATABASE_URL: url },
+    env: { ...process.env, DATABASE_URL: url, TEST_DATABASE_URL: url, PG_CLUSTER_DIR: dir },
   });
   const forward = (sig) => child.kill(sig);
   process.on('SIGINT', forward);
@@ -127,21 +147,28 @@ async function run(argv) {
   return code;
 }
 
-const [command, ...rest] = process.argv.slice(2);
-try {
-  if (command === 'start') {
-    const { dir, url } = await start();
-    console.log(`DATABASE_URL=${url}`);
-    console.log(`PG_CLUSTER_DIR=${dir}`);
-  } else if (command === 'stop' && rest[0]) {
-    stop(rest[0]);
-  } else if (command === 'run') {
-    process.exitCode = await run(rest[0] === '--' ? rest.slice(1) : rest);
-  } else {
-    console.error('usage: pg-cluster.mjs start | stop <dir> | run -- <command…>');
-    process.exitCode = 2;
+async function main() {
+  const [command, ...rest] = process.argv.slice(2);
+  try {
+    if (command === 'start') {
+      const { dir, url } = await start();
+      console.log(`DATABASE_URL=${url}`);
+      console.log(`PG_CLUSTER_DIR=${dir}`);
+    } else if (command === 'stop' && rest[0]) {
+      stop(rest[0]);
+    } else if (command === 'restart' && rest[0]) {
+      restart(rest[0]);
+    } else if (command === 'run') {
+      process.exitCode = await run(rest[0] === '--' ? rest.slice(1) : rest);
+    } else {
+      console.error('usage: pg-cluster.mjs start | stop <dir> | restart <dir> | run -- <command…>');
+      process.exitCode = 2;
+    }
+  } catch (e) {
+    console.error(e.message);
+    process.exitCode = 1;
   }
-} catch (e) {
-  console.error(e.message);
-  process.exitCode = 1;
 }
+
+// As a program only: a test that imports it runs nothing.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main();

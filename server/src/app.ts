@@ -210,7 +210,14 @@ function crossInstance(
       console.warn('push: notification not handled', err);
     }
   };
-  const listener = listen(db, 'store_push', (payload) => void heard(payload));
+  // Pushes NOTIFYd while the listening connection was down were not heard: the channels here are
+  // sent them from the kept ones.
+  const listener = listen(
+    db,
+    'store_push',
+    (payload) => void heard(payload),
+    () => push.catchUp(),
+  );
   app.addHook('onClose', async () => listener.close());
   return {
     send(merchantId, p) {

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { PushHub } from '../src/plugins/push.js';
 import type { NumberedPush } from '../src/store/push.js';
@@ -13,16 +13,20 @@ const KEPT = [1, 2, 3, 4, 5].map(kept);
 let hub: PushHub;
 let server: Server;
 let backlogReads: number[];
+/** The database is away: every read of the kept pushes fails. */
+let away: boolean;
 /** Pushes numbered up to this have committed: the kept ones go no further. */
 let committed: number;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
   backlogReads = [];
+  away = false;
   hub = new PushHub(
     async (ids) => (ids === 'ch' ? 1 : undefined),
     async (_merchantId, after) => {
       backlogReads.push(after);
+      if (away) throw new Error('Connection terminated unexpectedly');
       const pushes = KEPT.filter((p) => p.seq > after && p.seq <= committed);
       return { last: 5, pushes };
     },
@@ -38,8 +42,10 @@ afterEach(async () => {
   await new Promise((r) => server.close(r));
 });
 
-async function channel(): Promise<{ got: number[]; settle(): Promise<number[]> }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/websocket.ws/ch`);
+async function channel(query = ''): Promise<{ got: number[]; settle(): Promise<number[]> }> {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${(server.address() as AddressInfo).port}/websocket.ws/ch${query}`,
+  );
   sockets.push(ws);
   const got: number[] = [];
   ws.on('message', (data) => got.push((JSON.parse(String(data)) as { seq: number }).seq));
@@ -79,5 +85,43 @@ describe('a push heard', () => {
     hub.hear(2, kept(3));
     expect(backlogReads).toEqual([]);
     expect(hub.isOnline(2)).toBe(false);
+  });
+});
+
+describe('with the database away', () => {
+  const quiet = () => vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+  it('a channel opened with a number is sent what followed it once the database answers, live pushes after', async () => {
+    const warn = quiet();
+    away = true;
+    committed = 4;
+    const c = await channel('?after=2');
+    hub.notify(1, kept(5));
+    await vi.waitFor(() => expect(backlogReads.length).toBeGreaterThan(0));
+    expect(c.got).toEqual([]);
+    committed = 5;
+    away = false;
+    await vi.waitFor(() => expect(c.got).toEqual([3, 4, 5]), { timeout: 3000 });
+    expect(await c.settle()).toEqual([3, 4, 5]);
+    warn.mockRestore();
+  });
+
+  it.each<[string, () => void]>([
+    ['the channels here are caught up', () => hub.catchUp()],
+    ['a push heard after a gap brings the lost ones once the database answers', () => hub.hear(1, kept(4))],
+  ])('when the hearing connection comes back, %s', async (_l, lost) => {
+    const warn = quiet();
+    committed = 2;
+    const c = await channel('?after=0');
+    await vi.waitFor(() => expect(c.got).toEqual([1, 2]));
+    // 3 and 4 commit on another instance while this one hears nothing.
+    committed = 4;
+    away = true;
+    lost();
+    await vi.waitFor(() => expect(backlogReads).toEqual([0, 2]));
+    away = false;
+    await vi.waitFor(() => expect(c.got).toEqual([1, 2, 3, 4]), { timeout: 3000 });
+    expect(await c.settle()).toEqual([1, 2, 3, 4]);
+    warn.mockRestore();
   });
 });

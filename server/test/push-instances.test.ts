@@ -89,9 +89,10 @@ interface Channel {
   next(): Promise<unknown>;
 }
 
-async function channel(on: Instance, token: string): Promise<Channel> {
+async function channel(on: Instance, token: string, after?: number): Promise<Channel> {
   const { ids } = await post(on.app, '/api/getSocket', { token, name: 'm', ids: 'x' });
-  const ws = new WebSocket(`ws://127.0.0.1:${on.port}/websocket.ws/${ids}`);
+  const query = after === undefined ? '' : `?after=${after}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${on.port}/websocket.ws/${ids}${query}`);
   sockets.push(ws);
   const queue: unknown[] = [];
   ws.on('message', (data) => queue.push(JSON.parse(String(data))));
@@ -183,6 +184,25 @@ describe.skipIf(!url)('pushes across instances on one PostgreSQL', () => {
     const o = await s.order();
     expect(await s.pay(o.sn)).toEqual({ state: 'ok' });
     expect(await c.drain()).toEqual([message(o, 1)]);
+  });
+
+  it('a push whose NOTIFY went unheard while the listener was down reaches the channel once it listens again', async () => {
+    const s = await shop();
+    const c = await channel(b, s.merchantToken, 0);
+    // Kept, and never heard by B: its NOTIFY went out while B was not listening.
+    await recordPush(a.db, s.storeId, { type: 'order', id: 7, sn: 'SN7' }, TEST_NOW);
+    expect(await c.drain()).toEqual([]);
+    const before = await listeners(a.db);
+    await sql`SELECT pg_terminate_backend(pid) FROM unnest(${before}::int[]) AS pid`.execute(a.db);
+    await until(
+      () => listeners(a.db),
+      (pids) => pids.length === 2 && pids.every((p) => !before.includes(p)),
+    );
+    expect(await c.drain()).toEqual([{ type: 'order', id: 7, sn: 'SN7', seq: 1 }]);
+    // And once only: the next payment brings the next number alone.
+    const o = await s.order();
+    expect(await s.pay(o.sn)).toEqual({ state: 'ok' });
+    expect(await c.drain()).toEqual([message(o, 2)]);
   });
 
   it('a push heard without its text is read back from the kept pushes', async () => {

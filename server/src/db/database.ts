@@ -218,12 +218,27 @@ export function nameStatement(sql: string): void {
 
 /** The pool as Kysely sees it: a query of a named text goes as pg's { name, text, values }. */
 function namingPool(pool: pg.Pool): PostgresPool {
-  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient & { lend(): void }>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient & { lend(): void } => {
     // Names whose statement no longer fits the schema on this connection.
     const stale = new Set<string>();
+    let lent = false;
+    let lost = false;
+    // The pool hears a connection only while it is idle: one that a request holds when the
+    // database ends it (a restart, pg_terminate_backend) emits 'error' with no other listener,
+    // which would end the process. The request's own query fails with it; the connection is
+    // dropped when it comes back.
+    client.on('error', (err) => {
+      lost = true;
+      if (lent) console.warn('database: connection lost during a request', err.message);
+    });
     const query = async (q: string | pg.Submittable, values?: unknown[]) => {
       if (typeof q !== 'string') return client.query(q);
+      if (lost && /^rollback$/i.test(q)) {
+        // The database ended the transaction with the connection: the query's own failure is
+        // the one to tell, not that the rollback could not be sent.
+        return { command: 'ROLLBACK', rowCount: null, oid: 0, fields: [], rows: [] };
+      }
       const name = statementNames.get(q);
       if (!name || stale.has(name)) return client.query(q, values);
       try {
@@ -242,8 +257,12 @@ function namingPool(pool: pg.Pool): PostgresPool {
       }
     };
     return {
+      lend: () => (lent = true),
       query: query as unknown as PostgresPoolClient['query'],
-      release: (destroy) => client.release(destroy),
+      release: (destroy) => {
+        lent = false;
+        client.release(destroy || lost);
+      },
     };
   };
   return {
@@ -251,6 +270,7 @@ function namingPool(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let wrapped = clients.get(client);
       if (!wrapped) clients.set(client, (wrapped = wrap(client)));
+      wrapped.lend();
       return wrapped;
     },
     end: () => pool.end(),
@@ -286,6 +306,9 @@ function channelOf(db: Db, name: string): { url: string; channel: string } {
   return { url: origin.url, channel: origin.schema ? `${name}.${origin.schema}` : name };
 }
 
+/** NOTIFYs kept while the database is away. */
+const MAX_UNSENT = 10_000;
+
 export interface Listener {
   /**
    * NOTIFYs on the same channel, in the order given: one statement at a time, carrying every
@@ -299,9 +322,15 @@ export interface Listener {
 /**
  * Listens on `name` over a connection of its own (a pooled one would be handed to queries) and
  * hands every payload to `onMessage`. A connection that drops or cannot be opened is opened
- * again; what was notified meanwhile is not heard.
+ * again; what was notified meanwhile is not heard, so `onRelisten` is called each time it
+ * listens again after a loss, for the caller to read what it missed.
  */
-export function listen(db: Db, name: string, onMessage: (payload: string) => void): Listener {
+export function listen(
+  db: Db,
+  name: string,
+  onMessage: (payload: string) => void,
+  onRelisten?: () => void,
+): Listener {
   const { url, channel } = channelOf(db, name);
   // The first wait before a dropped connection is opened again; it doubles up to 5 s.
   const first = 200;
@@ -340,22 +369,33 @@ export function listen(db: Db, name: string, onMessage: (payload: string) => voi
     if (client !== c) return;
     wait = first;
     listening = c;
+    if (lost) onRelisten?.();
+    lost = true;
   };
+  // Set once the first connection listens: every later LISTEN follows a loss.
+  let lost = false;
   void open();
   let queued: string[] = [];
   let sending = false;
+  let pause = first;
   const notifyAll = `SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p`;
   const drain = async () => {
     sending = true;
-    while (queued.length > 0) {
+    while (queued.length > 0 && !closed) {
       const batch = queued;
       queued = [];
       try {
         if (listening) await listening.query(notifyAll, [channel, batch]);
         else await sql`SELECT pg_notify(${channel}, p) FROM unnest(${batch}::text[]) AS p`.execute(db);
+        pause = first;
       } catch (err) {
-        // Not fatal: a channel that missed a push is sent it from the kept ones at its next push or reconnect.
-        console.warn('notify: not sent', err instanceof Error ? err.message : err);
+        // The database is away (a restart, a lost connection): sent again once it answers. The
+        // hearers tell a push sent twice by its number; past the bound the oldest are dropped,
+        // and a channel is sent those from the kept ones at its next push or reconnect.
+        console.warn('notify: not sent yet', err instanceof Error ? err.message : err);
+        queued = batch.concat(queued).slice(-MAX_UNSENT);
+        await new Promise((r) => setTimeout(r, pause).unref());
+        pause = Math.min(pause * 2, 5000);
       }
     }
     sending = false;

@@ -11,6 +11,8 @@ export const REPLACED = 4001;
 /** What one connection has been sent; pushes that come while its backlog is sent wait in `held`. */
 interface Peer {
   lastSent: number;
+  /** Opened with `?after=`: it counts on the numbers, so missed pushes are sent to it. */
+  numbered: boolean;
   held?: NumberedPush[];
 }
 
@@ -94,7 +96,7 @@ export class PushHub {
       this.onPresence?.(merchantId, true);
     }
     set.add(ws);
-    const peer: Peer = { lastSent: after ?? 0 };
+    const peer: Peer = { lastSent: after ?? 0, numbered: after !== undefined };
     this.peers.set(ws, peer);
     if (after !== undefined) void this.replay(merchantId, ws, peer, after);
     this.alive.add(ws);
@@ -148,7 +150,7 @@ export class PushHub {
    * backlog already had it.
    */
   private async replay(merchantId: number, ws: WebSocket, peer: Peer, after: number): Promise<void> {
-    peer.held = [];
+    peer.held ??= [];
     try {
       const { last, pushes } = await this.backlog(merchantId, after);
       for (const push of pushes) this.send(ws, peer, push);
@@ -156,9 +158,13 @@ export class PushHub {
       // channel: it counts from the store's real last number instead.
       if (peer.lastSent > last) peer.lastSent = last;
     } catch (err) {
-      // Without the backlog the channel still carries every live push.
-      peer.lastSent = 0;
       console.warn('push: backlog not read', err);
+      // The database is away (no push can commit meanwhile): read again in a while, the live
+      // pushes held till then.
+      if (!this.closed && ws.readyState === WebSocket.OPEN) {
+        setTimeout(() => void this.replay(merchantId, ws, peer, after), 1000).unref();
+        return;
+      }
     }
     const held = peer.held;
     peer.held = undefined;
@@ -201,20 +207,50 @@ export class PushHub {
       this.notify(merchantId, push);
       return;
     }
-    const queue = [push];
+    this.fill(merchantId, from, [push]);
+  }
+
+  /**
+   * Sends every channel here what it may have missed: for when pushes from other instances may
+   * have gone unheard (the connection that hears them was lost and opened again). A push that is
+   * already being caught up for is left to that.
+   */
+  catchUp(): void {
+    for (const [merchantId, set] of this.byMerchant) {
+      if (this.catchingUp.has(merchantId)) continue;
+      let from: number | undefined;
+      for (const ws of set) {
+        const peer = this.peers.get(ws);
+        if (!peer || peer.held || (!peer.numbered && peer.lastSent === 0)) continue;
+        from = Math.min(from ?? peer.lastSent, peer.lastSent);
+      }
+      if (from !== undefined) this.fill(merchantId, from, []);
+    }
+  }
+
+  /**
+   * Sends the kept pushes after `from`, then `queue` and whatever is heard meanwhile, in order.
+   * While the kept ones cannot be read (the database is away) it tries again, holding the rest:
+   * sent past the gap, they would hide it.
+   */
+  private fill(merchantId: number, from: number, queue: NumberedPush[]): void {
     this.catchingUp.set(merchantId, queue);
-    void this.backlog(merchantId, from)
-      .then(
-        ({ pushes }) => {
-          for (const p of pushes) this.notify(merchantId, p);
+    const done = (pushes: NumberedPush[]) => {
+      this.catchingUp.delete(merchantId);
+      for (const p of pushes) this.notify(merchantId, p);
+      queue.sort((a, b) => a.seq - b.seq);
+      for (const p of queue) this.notify(merchantId, p);
+    };
+    const attempt = () =>
+      void this.backlog(merchantId, from).then(
+        ({ pushes }) => done(pushes),
+        (err: unknown) => {
+          console.warn('push: backlog not read', err instanceof Error ? err.message : err);
+          if (this.closed || !this.byMerchant.has(merchantId)) done([]);
+          else setTimeout(attempt, 1000).unref();
         },
-        (err: unknown) => console.warn('push: backlog not read', err),
-      )
-      .finally(() => {
-        this.catchingUp.delete(merchantId);
-        queue.sort((a, b) => a.seq - b.seq);
-        for (const p of queue) this.notify(merchantId, p);
-      });
+      );
+    attempt();
   }
 
   /** The lowest number a channel of the merchant has had, when some channel misses pushes before `seq`. */
@@ -228,7 +264,10 @@ export class PushHub {
     return from;
   }
 
+  private closed = false;
+
   close(): void {
+    this.closed = true;
     clearInterval(this.heartbeat);
     for (const set of this.byMerchant.values()) for (const ws of set) ws.terminate();
     this.byMerchant.clear();
