@@ -12,7 +12,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { accountApi } from 'contract';
 import type { ApiReply, UserRecord } from 'contract';
-import { Modals } from '../../core/modals';
+import { Modals, dialogNamed } from '../../core/modals';
 import { UiService } from '../../core/ui.service';
 import { BmapProvider } from '../../providers/bmap/bmap';
 import { injectApi } from '../../providers/http/api';
@@ -158,7 +158,7 @@ export class LoginPage {
         providers: [{ provide: FRESH_LOGIN, useValue: LoginPage }],
         parent: this.env,
       });
-      const modal = await modals.create({ component: RegisterPage, injector });
+      const modal = await modals.create({ component: RegisterPage, injector, ...dialogNamed('注册') });
       await modal.present();
       const { role } = await modal.onDidDismiss();
       if (role === LOGGED_IN) void this.dismiss(true);
