@@ -18,7 +18,7 @@ interface Screen {
   name: string;
   as: Who;
   /** Holds requests before the app starts, for a screen that shows only while one is away. */
-  route?: (page: Page) => Promise<void>;
+  route?: (page: Page) => Promise<unknown>;
   /** From the started app (tab bar shown, a guest's prompt closed unless `prompt`) to the screen. */
   reach?: (page: Page) => Promise<void>;
   /** The guest home page's login prompt stays open. */
