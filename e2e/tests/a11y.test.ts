@@ -4,7 +4,7 @@ import { audit, describeFindings, settle, smallTargets } from '../src/a11y.js';
 import { shot } from '../src/browser.js';
 import { appSession } from '../src/session.js';
 import { DEMO_ADDRESS, paidOrderIn, shop } from '../src/shop.js';
-import { alertWith, shown, stored } from '../src/ui.js';
+import { alertWith, closeAlert, shown, stored } from '../src/ui.js';
 
 // Every screen of the app, as a guest, a consumer and a merchant reach it, checked by axe-core:
 // a serious or critical finding fails its screen. The controls a thumb taps on a screen are
@@ -59,6 +59,24 @@ async function fullCart(page: Page): Promise<void> {
   await cart.locator('ion-item.line').first().waitFor({ state: 'visible', timeout: 20_000 });
 }
 
+/** Demo's whole cart ordered to an address: the payment screen, under the alert that the merchant is offline. */
+async function checkout(page: Page): Promise<void> {
+  const { token } = await userOf(page);
+  const address = await addDemoAddress(token);
+  await page.evaluate((a) => localStorage.setItem('addressCheck', JSON.stringify(a)), {
+    ...DEMO_ADDRESS,
+    id: address.id,
+    checked: true,
+  });
+  await fullCart(page);
+  const cart = shown(page.locator('page-cart'));
+  await settle(page);
+  await cart.locator('.head ion-checkbox').click();
+  await cart.locator('ion-button.checkout').click();
+  await visible(page, 'ion-modal page-payment');
+  await visible(page, 'ion-alert');
+}
+
 async function openLogin(page: Page): Promise<void> {
   await page.locator('page-home button.login').click();
   await visible(page, 'ion-modal input[placeholder="用户名"]');
@@ -95,6 +113,16 @@ const SCREENS: Screen[] = [
       await visible(p, 'ion-modal page-register');
     },
     taps: [TOOLBAR_BUTTON],
+  },
+  {
+    name: 'sandbox WeChat sheet',
+    as: 'guest',
+    reach: async (p) => {
+      await openLogin(p);
+      await settle(p);
+      await p.getByText('微信快捷登录').click();
+      await visible(p, 'ion-modal app-auth-sheet');
+    },
   },
   {
     name: 'search',
@@ -226,23 +254,18 @@ const SCREENS: Screen[] = [
   {
     name: 'payment with the offline alert',
     as: 'demo',
-    reach: async (p) => {
-      const { token } = await userOf(p);
-      const address = await addDemoAddress(token);
-      await p.evaluate((a) => localStorage.setItem('addressCheck', JSON.stringify(a)), {
-        ...DEMO_ADDRESS,
-        id: address.id,
-        checked: true,
-      });
-      await fullCart(p);
-      const cart = shown(p.locator('page-cart'));
-      await settle(p);
-      await cart.locator('.head ion-checkbox').click();
-      await cart.locator('ion-button.checkout').click();
-      await visible(p, 'ion-modal page-payment');
-      await visible(p, 'ion-alert');
-    },
+    reach: checkout,
     taps: [TOOLBAR_BUTTON],
+  },
+  {
+    name: 'sandbox Alipay sheet',
+    as: 'demo',
+    reach: async (p) => {
+      await checkout(p);
+      await closeAlert(p, shown(p.locator('ion-alert')).first());
+      await p.locator('ion-modal page-payment ion-item.alipay').click();
+      await visible(p, 'ion-modal app-pay-sheet ion-button.pay');
+    },
   },
   { name: 'personal centre', as: 'demo', reach: (p) => tab(p, 'personal') },
   {
