@@ -4,13 +4,13 @@ import { audit, describeFindings, settle, smallTargets } from '../src/a11y.js';
 import { shot } from '../src/browser.js';
 import { appSession } from '../src/session.js';
 import { DEMO_ADDRESS, paidOrderIn, shop } from '../src/shop.js';
-import { alertWith, closeAlert, shown, stored } from '../src/ui.js';
+import { alertWith, closeAlert, shown, stored, swipeLeft } from '../src/ui.js';
 
 // Every screen of the app, as a guest, a consumer and a merchant reach it, checked by axe-core:
 // a serious or critical finding fails its screen. The controls a thumb taps on a screen are
 // measured there too.
 const app = appSession();
-const { login, addInStock, addDemoAddress, merchantMoves } = shop(app);
+const { login, addInStock, addDemoAddress, merchantMoves, placeOrders } = shop(app);
 
 type Who = 'guest' | 'demo' | 'store1';
 
@@ -125,6 +125,20 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'registration with passwords that differ',
+    as: 'guest',
+    reach: async (p) => {
+      await openLogin(p);
+      await settle(p);
+      await p.getByText('没有帐号? 快去注册').click();
+      const form = p.locator('ion-modal page-register');
+      await visible(p, 'ion-modal page-register input[placeholder="确认密码"]');
+      await form.locator('input[placeholder="用户名"]').fill('someone');
+      await form.locator('input[placeholder="密码"]').fill('secret123');
+      await form.locator('input[placeholder="确认密码"]').fill('secret12');
+    },
+  },
+  {
     name: 'search',
     as: 'demo',
     reach: async (p) => {
@@ -200,6 +214,18 @@ const SCREENS: Screen[] = [
     taps: [BACK],
   },
   {
+    name: 'community post with its comments',
+    as: 'demo',
+    reach: async (p) => {
+      await tab(p, 'about');
+      await visible(p, 'page-about .card .board');
+      await p.locator('page-about .card .board').first().click();
+      await visible(p, 'page-community .post .expand');
+      await settle(p);
+      await p.locator('page-community .post .expand').first().click();
+    },
+  },
+  {
     name: 'post composer',
     as: 'demo',
     reach: async (p) => {
@@ -228,6 +254,16 @@ const SCREENS: Screen[] = [
     taps: ['page-cart ion-checkbox'],
   },
   {
+    name: 'cart line with its delete action',
+    as: 'demo',
+    reach: async (p) => {
+      await fullCart(p);
+      await settle(p);
+      await swipeLeft(p, shown(p.locator('page-cart ion-item.line')).first());
+      await visible(p, 'page-cart ion-item-option');
+    },
+  },
+  {
     name: 'delivery addresses',
     as: 'demo',
     reach: async (p) => {
@@ -238,6 +274,18 @@ const SCREENS: Screen[] = [
       await visible(p, 'page-address .box');
     },
     taps: [BACK],
+  },
+  {
+    name: 'an address with its actions',
+    as: 'demo',
+    reach: async (p) => {
+      await addDemoAddress((await userOf(p)).token);
+      await go(p, '#/tabs/personal/address');
+      await visible(p, 'page-address .box');
+      await settle(p);
+      await swipeLeft(p, shown(p.locator('page-address ion-item-sliding')).first());
+      await visible(p, 'page-address ion-item-option.edit');
+    },
   },
   {
     name: 'address editor',
@@ -287,6 +335,17 @@ const SCREENS: Screen[] = [
       await visible(p, 'page-order-member');
     },
     taps: [BACK],
+  },
+  {
+    name: 'orders with a card open',
+    as: 'demo',
+    reach: async (p) => {
+      const [order] = await placeOrders((await userOf(p)).token, 1);
+      await go(p, '#/tabs/personal/order-member');
+      const card = p.locator('page-order-member section.card').filter({ hasText: order!.sn });
+      await card.locator('button.head').click();
+      await card.getByText('去付款', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    },
   },
   {
     name: 'order review composer',
@@ -375,6 +434,19 @@ const SCREENS: Screen[] = [
     reach: (p) => visible(p, 'page-order .card, page-order section'),
   },
   {
+    name: 'order desk with a card open and its action',
+    as: 'store1',
+    reach: async (p) => {
+      const card = shown(p.locator('page-order ion-item-sliding.card')).first();
+      await card.waitFor({ state: 'visible', timeout: 20_000 });
+      await settle(p);
+      await card.locator('button.head').click();
+      await card.locator('.items').waitFor({ state: 'visible' });
+      await swipeLeft(p, card);
+      await visible(p, 'page-order ion-item-option');
+    },
+  },
+  {
     name: 'stock',
     as: 'store1',
     reach: async (p) => {
@@ -383,7 +455,29 @@ const SCREENS: Screen[] = [
     },
     taps: ['page-stock ion-button.plus', 'page-stock ion-button.minus', 'page-stock ion-button.save'],
   },
+  {
+    name: 'stock with a refused count',
+    as: 'store1',
+    reach: async (p) => {
+      await tab(p, 'stock');
+      await visible(p, 'page-stock ion-card.line');
+      await p.locator('page-stock input.quantity').first().fill('-1');
+      await p.locator('page-stock ion-button.save').first().click();
+      await visible(p, 'page-stock .hint');
+    },
+  },
   { name: 'merchant centre', as: 'store1', reach: (p) => tab(p, 'merchant') },
+  {
+    name: 'merchant logout prompt',
+    as: 'store1',
+    reach: async (p) => {
+      await tab(p, 'merchant');
+      await visible(p, 'page-merchant .power');
+      await settle(p);
+      await p.locator('page-merchant .power').click();
+      await visible(p, 'ion-alert');
+    },
+  },
   {
     name: 'sales charts',
     as: 'store1',
