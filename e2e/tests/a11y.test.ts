@@ -437,13 +437,20 @@ const SCREENS: Screen[] = [
     name: 'order desk with a card open and its action',
     as: 'store1',
     reach: async (p) => {
-      const card = shown(p.locator('page-order ion-item-sliding.card')).first();
+      // A card whose status has an action; the desk redraws on pushes, so the swipe may be tried again.
+      const card = shown(p.locator('page-order ion-item-sliding.card'))
+        .filter({ has: p.locator('ion-item-options') })
+        .first();
       await card.waitFor({ state: 'visible', timeout: 20_000 });
-      await settle(p);
+      await settle(p, 3500);
       await card.locator('button.head').click();
       await card.locator('.items').waitFor({ state: 'visible' });
-      await swipeLeft(p, card);
-      await visible(p, 'page-order ion-item-option');
+      const option = shown(p.locator('page-order ion-item-option')).first();
+      for (let tries = 0; tries < 3 && !(await option.isVisible()); tries++) {
+        await swipeLeft(p, card);
+        await option.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
+      }
+      await option.waitFor({ state: 'visible' });
     },
   },
   {
@@ -487,6 +494,18 @@ const SCREENS: Screen[] = [
       await visible(p, 'page-bill canvas');
     },
     taps: [BACK],
+  },
+  {
+    name: 'store reviews of a product',
+    as: 'store1',
+    reach: async (p) => {
+      await tab(p, 'merchant');
+      await p.locator('page-merchant ion-item.assess').click();
+      await visible(p, 'page-assess ion-button.view');
+      await settle(p);
+      await p.locator('page-assess ion-button.view').first().click();
+      await visible(p, 'page-assess .review, page-assess .none');
+    },
   },
   {
     name: 'store reviews',
