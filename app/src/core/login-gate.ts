@@ -4,7 +4,7 @@ import type { UserRecord } from 'contract';
 import { injectApi } from '../providers/http/api';
 import { isInvalidToken } from '../providers/http/http';
 import { LocalProvider, isPresent } from '../providers/local/local';
-import { Modals } from './modals';
+import { Modals, dialogNamed } from './modals';
 import { UiService } from './ui.service';
 
 export type RefreshOutcome = 'accepted' | 'rejected' | 'unanswered';
@@ -104,7 +104,7 @@ export class LoginGate {
   private async present(): Promise<void> {
     try {
       const [component, modals] = await Promise.all([this.loginScreen(), this.modals.get()]);
-      const modal = await modals.create({ component });
+      const modal = await modals.create({ component, ...dialogNamed('登录') });
       await modal.present();
       await modal.onDidDismiss();
     } catch (err) {

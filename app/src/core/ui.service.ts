@@ -27,6 +27,10 @@ export class UiService {
       ...(title ? { header: title } : {}),
       message,
       buttons: buttons.map((b) => ({ text: b.text, handler: b.handler })),
+      // Ionic makes an alert without buttons role "alert" yet marks it aria-modal, which that role
+      // does not take, and leaves one without a title unnamed. Every alert here is a modal dialog,
+      // named by its title, or by its message when it has none.
+      htmlAttributes: { role: 'alertdialog', ...(title ? {} : { 'aria-label': message }) },
     });
     await a.present();
   }

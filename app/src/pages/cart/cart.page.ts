@@ -33,7 +33,7 @@ import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { accountApi, cartTotal, cartsApi, isRankScale, rankPrice, rewardsApi, toCents } from 'contract';
 import type { CartLineRecord, MemberRankRecord, SugarVoucherRecord, VoucherRecord } from 'contract';
 import { LoginGate } from '../../core/login-gate';
-import { Modals } from '../../core/modals';
+import { Modals, dialogNamed } from '../../core/modals';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
@@ -411,7 +411,7 @@ export class CartPage {
   private async openPayment(sn: string, price: number): Promise<void> {
     try {
       const [component, modals] = await Promise.all([this.paymentScreen(), this.modals.get()]);
-      const modal = await modals.create({ component, componentProps: { sn, price } });
+      const modal = await modals.create({ component, componentProps: { sn, price }, ...dialogNamed('付款') });
       void modal.onDidDismiss().then(() => this.getCarts());
       await modal.present();
     } catch (err) {

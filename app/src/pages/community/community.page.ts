@@ -26,7 +26,7 @@ import { add, heart, heartOutline, location } from 'ionicons/icons';
 import { communityApi } from 'contract';
 import type { ReplyRecord, ThreadRecord } from 'contract';
 import { LoginGate } from '../../core/login-gate';
-import { Modals } from '../../core/modals';
+import { Modals, dialogNamed } from '../../core/modals';
 import { DIALER } from '../../platform/dialer';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
@@ -279,7 +279,12 @@ export class CommunityPage {
     this.presenting = true;
     try {
       const [component, controller] = await Promise.all([loadReview(), this.modals.get()]);
-      const modal = await controller.create({ component, componentProps });
+      const title = componentProps['title'];
+      const modal = await controller.create({
+        component,
+        componentProps,
+        ...dialogNamed(typeof title === 'string' ? title : ''),
+      });
       await modal.present();
       void modal.onDidDismiss().then(() => {
         this.presenting = false;

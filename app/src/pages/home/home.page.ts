@@ -22,7 +22,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { whenIdle } from '../../app/idle';
 import { arrowUp, location, medal, personCircle, search } from '../../core/first-load-icons';
-import { Modals } from '../../core/modals';
+import { Modals, dialogNamed } from '../../core/modals';
 import { LoginGate, type RefreshOutcome } from '../../core/login-gate';
 import { UiService } from '../../core/ui.service';
 import { ORDINARY_RANK, accountApi, cartsApi, catalogueApi, rankTenths } from 'contract';
@@ -194,11 +194,11 @@ export class HomePage {
   }
 
   protected openStores(): void {
-    void this.present(this.screens.stores);
+    void this.present(this.screens.stores, '附近商家');
   }
 
   protected openSearch(): void {
-    void this.present(this.screens.search);
+    void this.present(this.screens.search, '搜索');
   }
 
   protected openLogin(): void {
@@ -368,13 +368,13 @@ export class HomePage {
     );
   }
 
-  private async present(load: () => Promise<Type<unknown>>): Promise<void> {
+  private async present(load: () => Promise<Type<unknown>>, label: string): Promise<void> {
     // A second tap while the first modal is still on its way would open it twice.
     if (this.presenting) return;
     this.presenting = true;
     try {
       const [component, controller] = await Promise.all([load(), this.modals.get()]);
-      const modal = await controller.create({ component });
+      const modal = await controller.create({ component, ...dialogNamed(label) });
       await modal.present();
     } catch (err) {
       console.warn('home: screen not opened', err);

@@ -12,7 +12,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { accountApi } from 'contract';
 import type { ApiReply, LoginRecord, UserRecord } from 'contract';
-import { Modals } from '../../core/modals';
+import { Modals, dialogNamed } from '../../core/modals';
 import { isRecord } from '../../core/answers';
 import { UiService } from '../../core/ui.service';
 import { BmapProvider } from '../../providers/bmap/bmap';
@@ -174,7 +174,7 @@ export class LoginPage {
         providers: [{ provide: FRESH_LOGIN, useValue: LoginPage }],
         parent: this.env,
       });
-      const modal = await modals.create({ component: RegisterPage, injector });
+      const modal = await modals.create({ component: RegisterPage, injector, ...dialogNamed('注册') });
       await modal.present();
       const { role } = await modal.onDidDismiss();
       if (role === LOGGED_IN) void this.dismiss(true);

@@ -74,7 +74,7 @@ function field(record: unknown, name: string): string {
       </ion-list>
       <ion-fab vertical="bottom" horizontal="end" slot="fixed">
         <ion-fab-button class="power" size="small" color="light" (click)="power()" aria-label="注销">
-          <ion-icon name="power" color="danger"></ion-icon>
+          <ion-icon name="power" color="danger" aria-hidden="true"></ion-icon>
         </ion-fab-button>
       </ion-fab>
     </ion-content>

@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { OrderStatus, type OrderStatusCode, orderApi, toCents } from 'contract';
 import type { OrderItemRecord, OrderRecord } from 'contract';
-import { Modals } from '../../core/modals';
+import { Modals, dialogNamed } from '../../core/modals';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
@@ -206,13 +206,13 @@ export class OrderMemberPage {
         return;
       }
       if (typeof reply.price !== 'number' || toCents(reply.price) !== toCents(Number(order.price))) return;
-      await this.present(loadPayment, { sn: reply.sn, price: reply.price }, () => this.getAll());
+      await this.present(loadPayment, '付款', { sn: reply.sn, price: reply.price }, () => this.getAll());
     });
   }
 
   reviewOrder(order: ListedOrder): void {
     const { active: _active, ...record } = order;
-    void this.present(loadReview, { title: '评价', type: 'order', order: record });
+    void this.present(loadReview, '评价', { title: '评价', type: 'order', order: record });
   }
 
   /** A picture that cannot be loaded shows the logo instead, once. */
@@ -271,6 +271,7 @@ export class OrderMemberPage {
 
   private async present(
     load: () => Promise<Type<unknown>>,
+    label: string,
     componentProps: Record<string, unknown>,
     dismissed?: () => void,
   ): Promise<void> {
@@ -278,7 +279,7 @@ export class OrderMemberPage {
     this.presenting = true;
     try {
       const [component, controller] = await Promise.all([load(), this.modals.get()]);
-      const modal = await controller.create({ component, componentProps });
+      const modal = await controller.create({ component, componentProps, ...dialogNamed(label) });
       await modal.present();
       void modal.onDidDismiss().then(() => {
         this.presenting = false;

@@ -35,7 +35,8 @@ import { AUTH_SHEET_DATA, CHOSEN } from './sheet-data';
       margin: 8px 0;
       font-size: 18px;
       font-weight: 600;
-      color: #07c160;
+      /* WeChat's green darkened for text: the bright one reaches 2.4:1 on white. */
+      color: #067a3d;
     }
     .title img {
       width: 32px;
@@ -43,10 +44,11 @@ import { AUTH_SHEET_DATA, CHOSEN } from './sheet-data';
     }
     .ask {
       text-align: center;
-      color: #888;
+      color: #6f6f6f;
     }
     .identity {
       --background: #07c160;
+      --color: var(--shop-on-bright);
       --background-activated: #06ad56;
     }
   `,

@@ -46,11 +46,12 @@ const GATEWAYS = {
       width: 32px;
       height: 32px;
     }
+    /* The gateways' colours darkened for text, to 4.5:1 on white. */
     .wechat .gateway {
-      color: #07c160;
+      color: #067a3d;
     }
     .alipay .gateway {
-      color: #1677ff;
+      color: #0e5fd8;
     }
     .amount {
       text-align: center;
@@ -59,7 +60,7 @@ const GATEWAYS = {
     }
     .subject {
       text-align: center;
-      color: #888;
+      color: #6f6f6f;
       margin-top: 4px;
     }
     .pay {
@@ -67,6 +68,7 @@ const GATEWAYS = {
     }
     .wechat .pay {
       --background: #07c160;
+      --color: var(--shop-on-bright);
       --background-activated: #06ad56;
     }
     .alipay .pay {

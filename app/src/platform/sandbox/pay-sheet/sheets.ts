@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, Injector, inject, type Type } from '@angular/core';
-import { Modals } from '../../../core/modals';
+import { Modals, dialogNamed } from '../../../core/modals';
 import {
   AUTH_SHEET_DATA,
   type AuthSheetData,
@@ -24,6 +24,7 @@ export class Sheets {
       PaySheetComponent,
       PAY_SHEET_DATA,
       data,
+      '支付',
     );
     return role === CHOSEN && paid === true;
   }
@@ -31,13 +32,23 @@ export class Sheets {
   /** The chosen identity, or undefined when the person refuses or pushes the sheet away. */
   async chooseWeChatIdentity(identities: readonly WeChatIdentity[]): Promise<string | undefined> {
     const { AuthSheetComponent } = await import('./auth-sheet');
-    const { data, role } = await this.present<string, AuthSheetData>(AuthSheetComponent, AUTH_SHEET_DATA, {
-      identities,
-    });
+    const { data, role } = await this.present<string, AuthSheetData>(
+      AuthSheetComponent,
+      AUTH_SHEET_DATA,
+      {
+        identities,
+      },
+      '微信授权',
+    );
     return role === CHOSEN && typeof data === 'string' ? data : undefined;
   }
 
-  private async present<R, D = unknown>(component: Type<unknown>, token: InjectionToken<D>, value: D) {
+  private async present<R, D = unknown>(
+    component: Type<unknown>,
+    token: InjectionToken<D>,
+    value: D,
+    label: string,
+  ) {
     // Looked up on use: a service that only may need a sheet is made without the overlay machinery.
     const modals = await this.injector.get(Modals).get();
     const modal = await modals.create({
@@ -46,6 +57,7 @@ export class Sheets {
       breakpoints: [0, 0.5],
       initialBreakpoint: 0.5,
       handle: true,
+      ...dialogNamed(label),
     });
     await modal.present();
     return modal.onDidDismiss<R>();
