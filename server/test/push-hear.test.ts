@@ -81,6 +81,18 @@ describe('a push heard', () => {
     expect(backlogReads).toEqual(reads);
   });
 
+  it('that a channel opened with a number before any push hears first brings the one before it', async () => {
+    // A store's first push paid on another instance may be heard after its second, paid here.
+    committed = 0;
+    const c = await channel('?after=0');
+    await vi.waitFor(() => expect(backlogReads).toEqual([0]));
+    committed = 2;
+    hub.hear(1, kept(2));
+    hub.hear(1, kept(1));
+    expect(await c.settle()).toEqual([1, 2]);
+    expect(backlogReads).toEqual([0, 0]);
+  });
+
   it('for a merchant with no channel here is dropped', async () => {
     hub.hear(2, kept(3));
     expect(backlogReads).toEqual([]);

@@ -192,7 +192,7 @@ export class PushHub {
 
   /**
    * Sends a push that may come out of order or after a gap (from another instance, over NOTIFY):
-   * a channel that has had an earlier push but misses the ones just before this is first sent
+   * a channel that counts from a number but misses the ones just before this is first sent
    * them from the kept pushes, so a late or lost push is not skipped. Pushes that come while
    * that is read wait, and go out after it.
    */
@@ -258,7 +258,9 @@ export class PushHub {
     let from: number | undefined;
     for (const ws of this.byMerchant.get(merchantId) ?? []) {
       const peer = this.peers.get(ws);
-      if (!peer || peer.held || peer.lastSent === 0 || peer.lastSent >= seq - 1) continue;
+      // A channel opened with a number counts from it, 0 included (a store's first push may be
+      // heard after its second); one opened without has no place to count from until its first.
+      if (!peer || peer.held || (!peer.numbered && peer.lastSent === 0) || peer.lastSent >= seq - 1) continue;
       from = Math.min(from ?? peer.lastSent, peer.lastSent);
     }
     return from;

@@ -156,8 +156,10 @@ function desk(base: string, token: string) {
   const open = async (after: number | undefined): Promise<void> => {
     const r = (await post(base, '/api/getSocket', { token })) as { ids?: string; seq?: number } | undefined;
     if (typeof r?.ids !== 'string') {
-      if (!closed) setTimeout(() => void open(after), 200);
-      return;
+      // Not open yet: the caller waits for the channel, else the pushes in between are missed.
+      if (closed) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return open(after);
     }
     const from = after ?? r.seq ?? 0;
     const url = `${base.replace('http', 'ws')}/websocket.ws/${r.ids}?after=${from}`;
@@ -273,7 +275,8 @@ async function restartUnderLoad(n: number): Promise<{
     })) as { token: string };
     for (const base of bases) {
       const d = desk(base, merchant.token);
-      await d.open(undefined);
+      // From the number before the run, so that a push of the set-up is counted too.
+      await d.open(Number(firstSeq));
       desks.push(d);
     }
 
