@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { CONSUMERS, DEMO_PASSWORD, STORES } from '../src/seed/data.js';
 import { addReview, toggleLike } from '../src/store/community.js';
 import {
+  behindLock,
   countRows,
   createMember,
   createOtherStore,
   createProduct,
+  gateCommits,
   insertOrder,
   setOrderStatus,
   setStock,
@@ -390,6 +392,33 @@ describe('addReview', () => {
     expect(await orderState(f.orderId)).toEqual({ status, reviewed });
     expect(await count('reviews')).toBe(ok);
   });
+
+  // Both held at their commit until the second has come as far as it can: two reviews that each
+  // counted before the other committed would each see the other's item not reviewed yet.
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'reviews the last two items at once, both commits held: the order completes',
+    async () => {
+      const f = await reviewable();
+      const gate = await gateCommits(t.db, 'reviews');
+      const fields = {
+        memberId: f.consumer.id,
+        orderId: f.orderId,
+        storeId: f.storeId,
+        content: '好',
+        score: 5,
+        now: 0,
+      };
+      const answers = await behindLock(t.db, gate, 2, () =>
+        Promise.all([
+          addReview(t.db, { ...fields, productId: f.productId }),
+          addReview(t.db, { ...fields, productId: f.second }),
+        ]),
+      );
+      expect(answers.map((a) => (a.ok ? a.status : a.msg)).sort()).toEqual([3, 4]);
+      expect(await orderState(f.orderId)).toEqual({ status: 4, reviewed: [1, 1] });
+      expect(await count('reviews')).toBe(2);
+    },
+  );
 
   it.each([
     ['another member’s order', 'stranger'],

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { OrderStatusCode } from 'contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { afterEach, beforeEach } from 'vitest';
+import pg from 'pg';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { migrate, migratePostgres, openDatabase, openPostgres, type Db } from '../src/db/database.js';
 import type { DB } from '../src/db/schema.js';
@@ -385,6 +386,73 @@ export async function wechatToken(db: Db, openid: string, now: number, ttlMs = 7
     now,
   });
   return token;
+}
+
+// ---- racing transactions on PostgreSQL ----
+
+/** Sessions waiting for a lock `client` holds, directly or behind one another. */
+async function waitingBehind(client: pg.Client): Promise<number> {
+  // pg_locks is read anew on each call, also inside a transaction (pg_stat_activity is not).
+  const r = await client.query<{ n: number }>(`
+    WITH RECURSIVE w AS (SELECT DISTINCT pid FROM pg_locks WHERE NOT granted),
+    behind(pid) AS (
+      SELECT pid FROM w WHERE pg_backend_pid() = ANY(pg_blocking_pids(pid))
+      UNION
+      SELECT w.pid FROM w JOIN behind b ON b.pid = ANY(pg_blocking_pids(w.pid))
+    )
+    SELECT count(*)::int AS n FROM behind`);
+  return r.rows[0]?.n ?? 0;
+}
+
+/**
+ * PostgreSQL only: runs `work` while a transaction on a connection of its own holds what `lock`
+ * takes (LOCK TABLE …, SELECT … FOR UPDATE), and lets go once `waiting` sessions wait behind it.
+ * Racing transactions so reach the same point before any goes on, as they may under load.
+ */
+export async function behindLock<T>(
+  db: Db,
+  lock: string,
+  waiting: number,
+  work: () => Promise<T>,
+): Promise<T> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('behindLock needs TEST_DATABASE_URL');
+  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
+  const client = new pg.Client({ connectionString: url, options: `-c search_path=${rows[0]?.schema}` });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(lock);
+    const done = work();
+    // Awaited below; a failure meanwhile must not go unhandled.
+    done.catch(() => undefined);
+    await expect.poll(() => waitingBehind(client), { timeout: 10_000, interval: 5 }).toBe(waiting);
+    await client.query('COMMIT');
+    return await done;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * PostgreSQL only: from now on a transaction that inserts into `table` waits at its commit, after
+ * all it read and wrote, while another holds the lock statement answered (for behindLock).
+ */
+export async function gateCommits(db: Db, table: keyof DB): Promise<string> {
+  const key = `hashtext(current_schema() || ' commit gate')`;
+  await sql
+    .raw(
+      `CREATE FUNCTION commit_gate() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN PERFORM pg_advisory_xact_lock_shared(${key}); RETURN NULL; END $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE CONSTRAINT TRIGGER ${table}_commit_gate AFTER INSERT ON ${table}
+       DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION commit_gate()`,
+    )
+    .execute(db);
+  return `SELECT pg_advisory_xact_lock(${key})`;
 }
 
 // ---- the session every test file uses ----

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { balanceOf, useTestApp } from './helpers.js';
+import { balanceOf, behindLock, useTestApp } from './helpers.js';
 
 const t = useTestApp();
 
@@ -108,8 +108,7 @@ describe('notifications at once', () => {
 });
 
 describe('a top-up left paid and uncredited by a server from before', () => {
-  it('is credited by the next recharge of its amount, once; others stay as they are', async () => {
-    const c = await t.consumer({ balance: 100 });
+  const leftBehind = async (memberId: number) => {
     const rows = [
       { sn: 'CZ-left1', amount: 1000, status: 1, paid_at: 5 },
       { sn: 'CZ-left2', amount: 1000, status: 1, paid_at: 6 },
@@ -119,9 +118,21 @@ describe('a top-up left paid and uncredited by a server from before', () => {
     await t.db
       .insertInto('topups')
       .values(
-        rows.map((r) => ({ ...r, member_id: c.id, pay_method: r.paid_at ? 'alipay' : null, created_at: 1 })),
+        rows.map((r) => ({
+          ...r,
+          member_id: memberId,
+          pay_method: r.paid_at ? 'alipay' : null,
+          created_at: 1,
+        })),
       )
       .execute();
+  };
+  const topups = () =>
+    t.db.selectFrom('topups').select(['sn', 'status', 'credited_at']).orderBy('sn').execute();
+
+  it('is credited by the next recharge of its amount, once; others stay as they are', async () => {
+    const c = await t.consumer({ balance: 100 });
+    await leftBehind(c.id);
     const answers = await Promise.all(Array.from({ length: 4 }, () => recharge(c.token, '10')));
     expect(
       answers
@@ -130,16 +141,35 @@ describe('a top-up left paid and uncredited by a server from before', () => {
         .sort(),
     ).toEqual(['CZ-left1', 'CZ-left2', 'CZ-left2', 'CZ-left2']);
     expect(await balanceOf(t.db, c.id)).toBe(2100);
-    const after = await t.db
-      .selectFrom('topups')
-      .select(['sn', 'status', 'credited_at'])
-      .orderBy('sn')
-      .execute();
-    expect(after).toEqual([
+    expect(await topups()).toEqual([
       { sn: 'CZ-left1', status: 2, credited_at: t.clock.now },
       { sn: 'CZ-left2', status: 2, credited_at: t.clock.now },
       { sn: 'CZ-other', status: 1, credited_at: null },
       { sn: 'CZ-unpaid', status: 0, credited_at: null },
     ]);
   });
+
+  // Held until both have read the first one: the one that loses it goes on to the next.
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'two recharges that found the same one at once credit it and the next one',
+    async () => {
+      const c = await t.consumer({ balance: 100 });
+      await leftBehind(c.id);
+      const answers = await behindLock(
+        t.db,
+        "SELECT id FROM topups WHERE sn = 'CZ-left1' FOR UPDATE",
+        2,
+        () => Promise.all([recharge(c.token, '10'), recharge(c.token, '10')]),
+      );
+      expect(answers.map((a) => a.sn).sort()).toEqual(['CZ-left1', 'CZ-left2']);
+      expect(answers.map((a) => a.balance).sort()).toEqual([11, 21]);
+      expect(await balanceOf(t.db, c.id)).toBe(2100);
+      expect((await topups()).map((r) => [r.sn, r.status])).toEqual([
+        ['CZ-left1', 2],
+        ['CZ-left2', 2],
+        ['CZ-other', 1],
+        ['CZ-unpaid', 0],
+      ]);
+    },
+  );
 });

@@ -454,10 +454,13 @@ export const engineOf = (db: Conn): Engine =>
  * Makes the rest of the transaction wait for any other transaction holding the same key, for
  * a check-then-write that must not interleave. SQLite runs one transaction at a time on its
  * one connection already; PostgreSQL takes an advisory lock released at commit or rollback,
- * and each later statement (READ COMMITTED) sees what the one before it committed.
+ * and each later statement (READ COMMITTED) sees what the one before it committed. Advisory
+ * locks are shared by the whole database: the key is the schema's, so that shops in schemas
+ * of their own (as the tests keep theirs), whose ids repeat, do not wait for each other.
  */
 export async function exclusive(trx: Tx, key: string): Promise<void> {
-  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+  if (engineOf(trx) === 'postgres')
+    await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || ' ' || ${key}))`.execute(trx);
 }
 
 export interface Connected {

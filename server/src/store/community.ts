@@ -206,6 +206,9 @@ export interface NewReview {
  */
 export function addReview(db: Db, f: NewReview): Promise<Outcome<{ status: OrderStatusCode }>> {
   return refusable(db, async (trx) => {
+    // Reviews of one order one at a time: on PostgreSQL two reviews of its last two items would
+    // each count the other's item as unreviewed, and neither would complete the order.
+    await exclusive(trx, `review ${f.orderId}`);
     const order = await trx
       .selectFrom('orders')
       .select(['member_id', 'store_id', 'status'])

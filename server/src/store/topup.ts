@@ -39,19 +39,26 @@ export function answerRecharge(
   f: { memberId: number; amount: number; now: number },
 ): Promise<Outcome<{ sn: string; balance: number }>> {
   return refusable(db, async (trx) => {
-    const left = await trx
-      .selectFrom('topups')
-      .select(['id', 'sn'])
-      .where('member_id', '=', f.memberId)
-      .where('status', '=', TopupStatus.paid)
-      .where('amount', '=', f.amount)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
-    if (
-      left &&
-      (await moveTopup(trx, left.id, TopupStatus.paid, TopupStatus.credited, { set: { credited_at: f.now } }))
-    ) {
+    // A racing recharge may credit the one found first: then the next one left is tried, so
+    // that none stays uncredited behind the race (on PostgreSQL both can read the same one).
+    let after = 0;
+    for (;;) {
+      const left = await trx
+        .selectFrom('topups')
+        .select(['id', 'sn'])
+        .where('member_id', '=', f.memberId)
+        .where('status', '=', TopupStatus.paid)
+        .where('amount', '=', f.amount)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      if (!left) break;
+      after = left.id;
+      const moved = await moveTopup(trx, left.id, TopupStatus.paid, TopupStatus.credited, {
+        set: { credited_at: f.now },
+      });
+      if (!moved) continue;
       const m = await trx
         .updateTable('members')
         .set((eb) => ({ balance: eb('balance', '+', f.amount) }))
