@@ -381,7 +381,8 @@ const SCREENS: Screen[] = [
       await settle(p);
       await p.locator('page-charge input.field').fill('10');
       await p.locator('page-charge button.charge').click();
-      await visible(p, 'page-charge .dialog');
+      // The panel and its shade sit at the app's root, so that they cover the tab bar too.
+      await visible(p, 'div.dialog');
     },
   },
   {
