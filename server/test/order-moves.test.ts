@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moveOrder, moveTopup, orderMove, type Mover } from '../src/store/order-moves.js';
+import { moveOrder, moveTopup, orderMove, runOrderMove, type Mover } from '../src/store/order-moves.js';
 import { insertOrder, shopFixture, statusOf, useTestApp } from './helpers.js';
 
 const t = useTestApp();
@@ -77,6 +77,18 @@ describe('moveOrder', () => {
     const id = await order(from);
     await expect(moveOrder(t.db, id, from, to)).rejects.toThrow(`no order move from ${from} to ${to}`);
     expect(await statusOf(t.db, id)).toBe(from);
+  });
+
+  it('hands back the merchant push only a payment numbers and keeps with the move', async () => {
+    const id = await order(0);
+    const kept = () => t.db.selectFrom('store_pushes').select(['seq', 'message', 'created_at']).execute();
+    expect(await runOrderMove(t.db, id, 0, 1, { sn: 'SN-2', set: { paid_at: 77 } })).toBeUndefined();
+    expect(await kept()).toEqual([]);
+    const paid = await runOrderMove(t.db, id, 0, 1, { set: { paid_at: 77 } });
+    const text = `{"type":"order","id":${id},"sn":"SN-1","seq":1}`;
+    expect(paid).toEqual({ push: { seq: 1, text } });
+    expect(await runOrderMove(t.db, id, 1, 2)).toEqual({});
+    expect(await kept()).toEqual([{ seq: 1, message: text, created_at: 77 }]);
   });
 
   it('of two moves racing from the same status, exactly one happens', async () => {

@@ -1,4 +1,7 @@
-/** China Standard Time, where the stores are: UTC+8 all year, with no daylight saving since 1992. */
+/**
+ * China Standard Time, where the stores are: UTC+8 all year, with no daylight saving since 1992
+ * (summer time ended in September 1991). Every date and month of the backend is read here.
+ */
 const OFFSET_MS = 8 * 3600_000;
 /** From here on the text is plain arithmetic on the fixed offset; Date's own range ends at 8.64e15. */
 const FIXED_FROM = Date.UTC(1992, 0, 1) - OFFSET_MS;
@@ -35,5 +38,27 @@ export function chinaDateTime(ms: number): string {
   );
 }
 
-/** "YYYY-MM" of the China Standard Time month. */
+/** "YYYY-MM" of the China Standard Time month holding `ms`; also the key of a store's monthly sales. */
 export const chinaMonth = (ms: number): string => chinaDateTime(ms).slice(0, 7);
+
+export interface Month {
+  /** "YYYY-MM". */
+  time: string;
+  /** First millisecond of the month in China time. */
+  start: number;
+  /** First millisecond of the next month. */
+  end: number;
+}
+
+/** The first millisecond of the China-time month `month` (1-12; past 12 or below 1 rolls the year). */
+const monthStart = (year: number, month: number): number => Date.UTC(year, month - 1, 1) - OFFSET_MS;
+
+/** The last `n` calendar months in China time up to the one holding `now`, oldest first. */
+export function chinaMonthsUpTo(now: number, n: number): Month[] {
+  const [year, month] = chinaMonth(now).split('-').map(Number) as [number, number];
+  return Array.from({ length: n }, (_, k) => {
+    const i = n - 1 - k;
+    const start = monthStart(year, month - i);
+    return { time: chinaMonth(start), start, end: monthStart(year, month - i + 1) };
+  });
+}

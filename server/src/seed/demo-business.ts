@@ -1,6 +1,6 @@
 import type { Tx } from '../db/database.js';
-import { chinaDateTime } from '../lib/time.js';
-import { chinaMonthsUpTo, FINANCE_MONTHS } from '../store/business.js';
+import { chinaDateTime, chinaMonthsUpTo } from '../lib/time.js';
+import { FINANCE_MONTHS } from '../store/business.js';
 import { OrderStatus, type OrderStatusCode } from '../store/order-moves.js';
 import { newSn } from '../store/payments.js';
 import { STORES } from './data.js';

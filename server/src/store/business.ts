@@ -1,8 +1,7 @@
 import type { Conn } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import { toYuan } from 'contract';
-import { chinaMonth } from '../lib/time.js';
-import { salesMonth } from './order-moves.js';
+import { chinaMonthsUpTo } from '../lib/time.js';
 import { ORDER_COLUMNS, PAGE_SIZE, pageRows, type OrderRow } from './orders.js';
 
 /** Highest quantity a merchant may set on one stock line; anything above is a typing slip. */
@@ -124,29 +123,6 @@ export async function setStockLine(
   return line ? 'changed' : 'missing';
 }
 
-const HOUR = 3600_000;
-// China Standard Time has kept UTC+8 all year since 1991.
-const CHINA_OFFSET = 8 * HOUR;
-
-export interface Month {
-  /** "YYYY-MM". */
-  time: string;
-  /** First millisecond of the month in China time. */
-  start: number;
-  /** First millisecond of the next month. */
-  end: number;
-}
-
-/** The last `n` calendar months in China time up to the one holding `now`, oldest first. */
-export function chinaMonthsUpTo(now: number, n: number): Month[] {
-  const [year, month] = chinaMonth(now).split('-').map(Number) as [number, number];
-  const start = (i: number) => Date.UTC(year, month - 1 - i, 1) - CHINA_OFFSET;
-  return Array.from({ length: n }, (_, k) => {
-    const i = n - 1 - k;
-    return { time: chinaMonth(start(i)), start: start(i), end: start(i - 1) };
-  });
-}
-
 const salesOf = prepared((db: Conn, storeId: number, first: string, last: string) =>
   db
     .selectFrom('store_month_sales')
@@ -166,9 +142,9 @@ export async function monthlySales(
   now: number,
 ): Promise<{ time: string; money: number }[]> {
   const months = chinaMonthsUpTo(now, FINANCE_MONTHS);
-  const keys = months.map((m) => salesMonth(m.start));
-  // The order moves keep these per month, so this reads at most one row per month.
-  const rows = await salesOf(db, storeId, keys[0] as string, keys[keys.length - 1] as string);
+  // The order moves keep these per month under the month's own text, so this reads at most one
+  // row per month.
+  const rows = await salesOf(db, storeId, months[0]?.time ?? '', months[months.length - 1]?.time ?? '');
   const byMonth = new Map(rows.map((r) => [r.month, r.sales]));
-  return months.map((m, i) => ({ time: m.time, money: toYuan(byMonth.get(keys[i] as string) ?? 0) }));
+  return months.map((m) => ({ time: m.time, money: toYuan(byMonth.get(m.time) ?? 0) }));
 }

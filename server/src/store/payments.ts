@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Conn, Db, Tx } from '../db/database.js';
 import { Refusal, refusable, type Outcome } from '../db/outcome.js';
-import { recordPush, type NumberedPush } from './push.js';
+import type { NumberedPush } from './push.js';
 import { chinaDateTime } from '../lib/time.js';
-import { expireIfDue, moveOrder, moveTopup, OrderStatus, TopupStatus } from './order-moves.js';
+import { expireIfDue, moveTopup, OrderStatus, runOrderMove, TopupStatus } from './order-moves.js';
 
 /**
  * A new payment number: the China date and time, then 10 random digits, so numbers
@@ -246,7 +246,7 @@ export async function payFromBalance(
 
 /**
  * Unpaid to paid only under the same number, so a race, a renewed number or the sweep that
- * cancelled it first pays nothing. Its points wait for delivery (see moveOrder). The merchant's
+ * cancelled it first pays nothing. Its points wait for delivery (see order-hooks.ts). The merchant's
  * push is numbered and kept in the same step, so no paid order goes unannounced.
  */
 async function markOrderPaid(
@@ -255,13 +255,14 @@ async function markOrderPaid(
   method: string,
   now: number,
 ): Promise<PaidOrder | undefined> {
-  const moved = await moveOrder(trx, p.id, OrderStatus.unpaid, OrderStatus.paid, {
+  const moved = await runOrderMove(trx, p.id, OrderStatus.unpaid, OrderStatus.paid, {
     sn: p.sn,
     set: { pay_method: method, paid_at: now },
   });
   if (!moved) return undefined;
-  const push = await recordPush(trx, p.storeId, { type: 'order', id: p.id, sn: p.sn }, now);
-  return { orderId: p.id, sn: p.sn, merchantId: p.merchantId, push };
+  // The pay move's hook numbers and keeps the push with it.
+  if (!moved.push) throw new Error(`order ${p.id} paid without its push`);
+  return { orderId: p.id, sn: p.sn, merchantId: p.merchantId, push: moved.push };
 }
 
 /**

@@ -3,7 +3,7 @@ import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { PaymentPage } from '../payment/payment.page';
 import { ReviewPage } from '../review/review.page';
-import { OrderMemberPage, actionsFor } from './order-member.page';
+import { OrderMemberPage, actionsFor, memberActions } from './order-member.page';
 
 const ALL = '/api/app/order/getAllOrderById';
 const BY_STATUS = '/api/app/order/getAllOrderByIdAndStatus';
@@ -103,6 +103,26 @@ describe('actionsFor', () => {
     [5, []],
   ])('status %s offers %j', (status, expected) => {
     expect(actionsFor(status)).toEqual(expected);
+  });
+
+  // [status, [text, who makes the move, the status it moves to]]: paying ends in the payment's
+  // move and reviewing in the last review's, not in one the consumer sends.
+  it.each([
+    [-1, []],
+    [
+      0,
+      [
+        ['取消订单', 'consumer', -1],
+        ['去付款', 'payment', 1],
+      ],
+    ],
+    [1, [['取消订单', 'consumer', -1]]],
+    [2, []],
+    [3, [['去评价', 'review', 4]]],
+    [4, []],
+  ])('status %s: the buttons follow the moves of the orders table, %j', (status, expected) => {
+    expect(memberActions(status).map((a) => [a.text, a.move.by, a.move.to])).toEqual(expected);
+    for (const a of memberActions(status)) expect(a.move.from).toBe(status);
   });
 });
 

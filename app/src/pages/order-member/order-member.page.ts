@@ -11,7 +11,16 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { OrderStatus, type OrderStatusCode, orderApi, toCents } from 'contract';
+import {
+  type Mover,
+  type OrderMove,
+  type OrderMoveName,
+  OrderStatus,
+  type OrderStatusCode,
+  movesFrom,
+  orderApi,
+  toCents,
+} from 'contract';
 import type { OrderItemRecord, OrderRecord } from 'contract';
 import { Modals, dialogNamed } from '../../core/modals';
 import { UiService } from '../../core/ui.service';
@@ -37,18 +46,35 @@ export const FILTERS: readonly { label: string; status: OrderStatusCode | undefi
 
 export type OrderAction = 'cancel' | 'pay' | 'review';
 
+/** A button of an order's card and the move it starts. */
+export interface MemberButton {
+  action: OrderAction;
+  text: string;
+  color: string;
+  fill?: 'outline';
+}
+
+/**
+ * The card's buttons, left to right, by the move each leads to and who makes it: the consumer
+ * cancels; paying ends in the payment's move, reviewing the last item in the review's.
+ */
+const MEMBER_BUTTONS: readonly (MemberButton & { move: OrderMoveName; by: Mover })[] = [
+  { action: 'cancel', move: 'cancel', by: 'consumer', text: '取消订单', color: 'medium', fill: 'outline' },
+  { action: 'pay', move: 'pay', by: 'payment', text: '去付款', color: 'danger' },
+  { action: 'review', move: 'complete', by: 'review', text: '去评价', color: 'warning' },
+];
+
+/** What an order's card offers by its status, each with the move of the orders' table it leads to. */
+export function memberActions(status: number): (MemberButton & { move: OrderMove })[] {
+  return MEMBER_BUTTONS.flatMap(({ move: name, by, ...button }) => {
+    const move = movesFrom(status, [by]).find((m) => m.name === name);
+    return move ? [{ ...button, move }] : [];
+  });
+}
+
 /** What an order's card offers, left to right, by its status. */
 export function actionsFor(status: number): OrderAction[] {
-  switch (status) {
-    case OrderStatus.unpaid:
-      return ['cancel', 'pay'];
-    case OrderStatus.paid:
-      return ['cancel'];
-    case OrderStatus.delivered:
-      return ['review'];
-    default:
-      return [];
-  }
+  return memberActions(status).map((a) => a.action);
 }
 
 /** What the scroll-for-more indicator hands over: released by `complete()`. */
@@ -167,8 +193,14 @@ export class OrderMemberPage {
     return this.pay.getStatusName(status);
   }
 
-  protected actions(status: number): OrderAction[] {
-    return actionsFor(status);
+  protected actions(status: number): MemberButton[] {
+    return memberActions(status);
+  }
+
+  protected act(action: OrderAction, order: ListedOrder): void {
+    if (action === 'cancel') this.changeOrderStatus(order);
+    else if (action === 'pay') this.payOrderById(order);
+    else this.reviewOrder(order);
   }
 
   /** Opening asks for the items every time; closing asks for nothing. */

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ORDER_MOVES } from 'contract';
 import { NATIVE_AUDIO } from '../../platform/audio';
 import { DIALER } from '../../platform/dialer';
 import { LOCAL_NOTIFICATIONS, type LocalNotification } from '../../platform/notifications';
@@ -166,6 +167,23 @@ describe('OrderPage', () => {
       expect(deskStyle(status)).toBe(colour);
       expect(deskAction(status)?.text).toBe(text);
       expect(deskAction(status)?.status).toBe(sent);
+    });
+
+    it('offers by swipe exactly the merchant’s moves of the orders table', () => {
+      const offered = [-1, 0, 1, 2, 3, 4].flatMap((from) => {
+        const a = deskAction(from);
+        return a ? [[from, a.text, a.status]] : [];
+      });
+      // A merchant's move the table gains and the swipe lacks is caught here.
+      const merchants = ORDER_MOVES.filter((m) => m.by === 'merchant')
+        .map((m) => [m.from, m.to])
+        .sort(([a = 0], [b = 0]) => a - b);
+      expect(offered.map(([from, , to]) => [from, to])).toEqual(merchants);
+      expect(offered).toEqual([
+        [0, '取消订单', -1],
+        [1, '接受订单', 2],
+        [2, '订单完成', 3],
+      ]);
     });
 
     it('shows the title, the header colour, status name, date and phone, and the swipe only where there is one', async () => {

@@ -15,7 +15,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline } from 'ionicons/icons';
-import { OrderStatus, type OrderStatusCode, businessApi, orderApi } from 'contract';
+import {
+  type OrderMoveName,
+  OrderStatus,
+  type OrderStatusCode,
+  businessApi,
+  movesFrom,
+  orderApi,
+} from 'contract';
 import type { OrderItemRecord, OrderRecord } from 'contract';
 import { UiService } from '../../core/ui.service';
 import { NATIVE_AUDIO } from '../../platform/audio';
@@ -55,18 +62,20 @@ export function deskStyle(status: number): string | undefined {
   }
 }
 
-/** The one move a merchant may make from a status, if any. */
+/** The swipe's text and colour for each move a merchant makes. */
+const DESK_BUTTONS: Readonly<Partial<Record<OrderMoveName, { text: string; color?: string }>>> = {
+  cancel: { text: '取消订单', color: 'danger' },
+  accept: { text: '接受订单' },
+  deliver: { text: '订单完成' },
+};
+
+/** The one move a merchant may make from a status, as the orders' table has it, if any. */
 export function deskAction(status: number): DeskAction | undefined {
-  switch (status) {
-    case OrderStatus.unpaid:
-      return { text: '取消订单', color: 'danger', status: OrderStatus.cancelled };
-    case OrderStatus.paid:
-      return { text: '接受订单', status: OrderStatus.accepted };
-    case OrderStatus.accepted:
-      return { text: '订单完成', status: OrderStatus.delivered };
-    default:
-      return undefined;
+  for (const move of movesFrom(status, ['merchant'])) {
+    const button = DESK_BUTTONS[move.name];
+    if (button) return { ...button, status: move.to };
   }
+  return undefined;
 }
 
 /**
