@@ -1,0 +1,16 @@
+import { CartPage } from '../pages/cart/cart.page';
+import { DetailsPage } from '../pages/details/details.page';
+import { AddressPage } from '../pages/address/address.page';
+import { PaymentPage } from '../pages/payment/payment.page';
+import { screenLoaders } from './screen-loaders';
+
+describe('pushable screens', () => {
+  it.each([
+    ['cart', CartPage],
+    ['details', DetailsPage],
+    ['address', AddressPage],
+    ['payment', PaymentPage],
+  ] as const)('%s loads its screen', async (name, screen) => {
+    expect(await screenLoaders[name]()).toBe(screen);
+  });
+});
