@@ -1,16 +1,14 @@
 /**
  * Checks of what the backend answered, shared by the screens: answers are read field by field and
  * never trusted to have the shape the contract promises. Written by hand rather than compiled from
- * the contract's schemas: the home screen needs them in the first load, where a schema compiler
- * does not belong, and each check asks only for the fields its screen counts with.
+ * the contract's schemas: a schema compiler would come with every screen that checks an answer,
+ * and each check asks only for the fields its screen counts with (a cart line may carry more).
  */
 import { isRankScale } from 'contract';
 import type { CartLineRecord, MemberRankRecord, SugarVoucherRecord, VoucherRecord } from 'contract';
+import { isRecord } from './records';
 
-/** A plain object (not a list, not null), whose fields can be looked at one by one. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** A field as it is shown: a text or a number as it stands, anything else (or nothing) empty. */
 export function shownText(value: unknown): string {

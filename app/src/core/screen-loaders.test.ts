@@ -1,7 +1,6 @@
 import { CartPage } from '../pages/cart/cart.page';
 import { DetailsPage } from '../pages/details/details.page';
 import { AddressPage } from '../pages/address/address.page';
-import { PaymentPage } from '../pages/payment/payment.page';
 import { screenLoaders } from './screen-loaders';
 
 describe('pushable screens', () => {
@@ -9,7 +8,6 @@ describe('pushable screens', () => {
     ['cart', CartPage],
     ['details', DetailsPage],
     ['address', AddressPage],
-    ['payment', PaymentPage],
   ] as const)('%s loads its screen', async (name, screen) => {
     expect(await screenLoaders[name]()).toBe(screen);
   });

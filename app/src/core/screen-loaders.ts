@@ -9,9 +9,6 @@ export const screenLoaders: Screens = {
   cart: () => import('../pages/cart/cart.page').then((m) => m.CartPage),
   details: () => import('../pages/details/details.page').then((m) => m.DetailsPage),
   address: () => import('../pages/address/address.page').then((m) => m.AddressPage),
-  payment: () => import('../pages/payment/payment.page').then((m) => m.PaymentPage),
 };
 
-export function provideScreens(): Provider {
-  return { provide: SCREENS, useValue: screenLoaders };
-}
+export const provideScreens = (): Provider => ({ provide: SCREENS, useValue: screenLoaders });

@@ -3,12 +3,11 @@ import { InjectionToken, type Type } from '@angular/core';
 /** A screen loaded on first use, so that it stays out of the first load. */
 export type ScreenLoader = () => Promise<Type<unknown>>;
 
-/** The screens that one screen pushes or opens over itself, by name. */
+/** The screens that one screen pushes onto its stack, by name. */
 export interface Screens {
   cart: ScreenLoader;
   details: ScreenLoader;
   address: ScreenLoader;
-  payment: ScreenLoader;
 }
 
 /**

@@ -5,7 +5,7 @@ import { FakeBackend, A_KEY } from '../../testing/fake-backend';
 import { type ScreenOptions, openScreen } from '../../testing/kit';
 import { SCREENS } from '../../core/screens';
 import { screenLoaders } from '../../core/screen-loaders';
-import { CartPage } from './cart.page';
+import { CartPage, PAYMENT_SCREEN } from './cart.page';
 import { stockText } from './cart.state';
 
 @Component({ selector: 'under-page', template: '<div class="ion-page">under</div>' })
@@ -87,10 +87,8 @@ function open(
     held: opts.held,
     stored: opts.stored ?? { user: USER, store: STORE },
     providers: [
-      {
-        provide: SCREENS,
-        useValue: { ...screenLoaders, payment: async () => FakePayment, address: async () => FakeAddress },
-      },
+      { provide: PAYMENT_SCREEN, useValue: async () => FakePayment },
+      { provide: SCREENS, useValue: { ...screenLoaders, address: async () => FakeAddress } },
     ],
   });
   const { page, fixture, q, qa } = screen;

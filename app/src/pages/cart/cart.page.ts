@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  InjectionToken,
+  type Type,
+  computed,
+  inject,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -28,6 +35,12 @@ import { SCREENS } from '../../core/screens';
 import { HttpProvider } from '../../providers/http/http';
 import { PayProvider } from '../../providers/pay/pay';
 import { type CartLine, CartState, stockText } from './cart.state';
+
+/** The payment screen, loaded on first use so that it stays out of the first load. */
+export const PAYMENT_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>('PaymentScreen', {
+  providedIn: 'root',
+  factory: () => () => import('../payment/payment.page').then((m) => m.PaymentPage),
+});
 
 /**
  * The cart: the root of the cart tab, and pushed by the cart buttons of the details and the
@@ -70,6 +83,7 @@ export class CartPage {
   private readonly router = inject(Router, { optional: true });
   private readonly stack = inject(IonNav, { optional: true });
   private readonly screens = inject(SCREENS);
+  private readonly paymentScreen = inject(PAYMENT_SCREEN);
 
   protected readonly host = inject(HttpProvider).getHost();
 
@@ -167,7 +181,7 @@ export class CartPage {
 
   private async openPayment(sn: string, price: number): Promise<void> {
     try {
-      const [component, modals] = await Promise.all([this.screens.payment(), this.modals.get()]);
+      const [component, modals] = await Promise.all([this.paymentScreen(), this.modals.get()]);
       const modal = await modals.create({ component, componentProps: { sn, price }, ...dialogNamed('付款') });
       void modal.onDidDismiss().then(() => this.getCarts());
       await modal.present();

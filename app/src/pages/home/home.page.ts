@@ -75,7 +75,7 @@ export const HOT_GRID = new InjectionToken<() => Promise<Type<HotGrid>>>('HotGri
   providers: [HomeState],
 })
 export class HomePage {
-  private readonly state = inject(HomeState);
+  protected readonly state = inject(HomeState);
   private readonly http = inject(HttpProvider);
   private readonly local = inject(LocalProvider);
   private readonly ui = inject(UiService);
@@ -99,11 +99,6 @@ export class HomePage {
   readonly login = this.state.login;
   readonly page = this.state.page;
   readonly products = this.state.products;
-  protected readonly banners = this.state.banners;
-  protected readonly types = this.state.types;
-  protected readonly rank = this.state.rank;
-  protected readonly rankBadge = this.state.rankBadge;
-  protected readonly storeName = this.state.storeName;
   protected readonly showTop = signal(false);
 
   private carousel?: BannerCarousel;
@@ -126,12 +121,12 @@ export class HomePage {
   ionViewDidEnter(): void {
     this.state.restartProducts();
     this.login.set(false);
-    if (this.banners().length) this.carousel?.start();
+    if (this.state.banners().length) this.carousel?.start();
     if (isPresent(this.local.getItem('user'))) void this.validate();
   }
 
   ionViewDidLeave(): void {
-    if (this.banners().length) this.carousel?.stop();
+    if (this.state.banners().length) this.carousel?.stop();
   }
 
   /** Scroll-for-more: asks for the next page and releases the indicator at once. */
@@ -159,7 +154,7 @@ export class HomePage {
   }
 
   protected showRank(): void {
-    void this.ui.alert(rankText(this.rank()));
+    void this.ui.alert(rankText(this.state.rank()));
   }
 
   /** The blank entry that pads the second row has no fields, so the browser gets no `id`. */

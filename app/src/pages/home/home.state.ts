@@ -1,7 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { ORDINARY_RANK, accountApi, cartsApi, catalogueApi, rankTenths } from 'contract';
 import type { BannerRecord } from 'contract';
-import { isRecord } from '../../core/answers';
+import { isRecord } from '../../core/records';
 import { injectApi } from '../../providers/http/api';
 import { type CategoryCell, LocalProvider, isPresent } from '../../providers/local/local';
 import type { HotProduct } from './hot-product';
