@@ -11,6 +11,7 @@ import { STATUS_BAR } from '../platform/status-bar';
 import { injectApi } from '../providers/http/api';
 import { type CategoryCell, LocalProvider, isPresent } from '../providers/local/local';
 import { NavStacks } from '../core/nav-stacks';
+import { isRecord } from '../core/records';
 
 export type RootPage = 'LoadScreenPage' | 'TabsPage' | 'BusinessTabsPage';
 
@@ -41,7 +42,7 @@ export function getTypes(categories: readonly CategoryRecord[]): CategoryCell[][
 
 /** The entries of a list answer that are records; anything else in it would only break a screen. */
 function records<T extends object>(list: readonly T[]): T[] {
-  return list.filter((e): e is T => typeof e === 'object' && e !== null && !Array.isArray(e));
+  return list.filter(isRecord);
 }
 
 @Component({

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { isRecord } from './records';
 
 /**
  * What the app is told at start by `settings.json` beside `index.html`, so one build runs
@@ -73,11 +74,11 @@ function overlay<T>(defaults: T, given: unknown): T {
     return (Array.isArray(given) && given.every((v) => typeof v === kind) ? given : defaults) as T;
   }
   if (typeof defaults === 'object' && defaults !== null) {
-    const g = typeof given === 'object' && given !== null && !Array.isArray(given) ? given : {};
+    const g = isRecord(given) ? given : {};
     // Keys the defaults do not know are kept as given.
     const out: Record<string, unknown> = { ...g };
     for (const [key, value] of Object.entries(defaults)) {
-      out[key] = overlay(value, (g as Record<string, unknown>)[key]);
+      out[key] = overlay(value, g[key]);
     }
     return out as T;
   }

@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Modals } from '../core/modals';
 import { UiService } from '../core/ui.service';
+import { provideScreens } from '../core/screen-loaders';
 import { FETCH, type Fetch, HttpProvider } from '../providers/http/http';
 import { LocalProvider, type StoredKey } from '../providers/local/local';
 import { RecordingModal, RecordingModals, RecordingNav, RecordingUi } from './doubles';
@@ -121,6 +122,8 @@ export function setUpKit(opts: KitOptions = {}): Kit {
     providers: [
       ...(opts.ionic ? [provideIonicAngular({ mode: 'ios', animated: false })] : []),
       { provide: FETCH, useValue: fetch },
+      // The screens that screens push, as the app's root provides them.
+      provideScreens(),
       ...(opts.ui === false ? [] : [{ provide: UiService, useValue: ui }]),
       ...(opts.nav ? [{ provide: NavController, useValue: nav }] : []),
       ...(opts.stack ? [{ provide: IonNav, useValue: nav }] : []),

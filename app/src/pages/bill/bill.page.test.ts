@@ -2,7 +2,8 @@ import { FakeBackend } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';
 import { format, thousands } from './bill-data';
 import { BillPage } from './bill.page';
-import { CHART_MAKER, type Chart, type ChartOption } from './chart';
+import type { Chart, ChartOption } from './chart';
+import { CHART_MAKER } from './chart-maker';
 
 const FINANCE = '/api/app/finance/showFinance';
 

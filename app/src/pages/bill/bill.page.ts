@@ -9,7 +9,8 @@ import { businessApi } from 'contract';
 import { injectApi } from '../../providers/http/api';
 import { LocalProvider } from '../../providers/local/local';
 import { barOption, format, lineOption } from './bill-data';
-import { CHART_MAKER, type Chart } from './chart';
+import type { Chart } from './chart';
+import { CHART_MAKER } from './chart-maker';
 
 /** The merchant's monthly sales of the last half year, as a line chart over a bar chart. */
 @Component({

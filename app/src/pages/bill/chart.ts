@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /** A chart's settings and data, as the charting library takes them. */
 export type ChartOption = Record<string, unknown>;
 
@@ -11,9 +9,3 @@ export interface Chart {
 }
 
 export type ChartMaker = (el: HTMLElement) => Chart;
-
-/** The charting library, loaded with the charts screen only. */
-export const CHART_MAKER = new InjectionToken<() => Promise<ChartMaker>>('ChartMaker', {
-  providedIn: 'root',
-  factory: () => () => import('./charts').then((m) => m.echartsMaker),
-});

@@ -3,7 +3,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import type { AddressRecord, StoreRecord, UserRecord } from 'contract';
 import { FakeBackend, A_KEY } from '../../testing/fake-backend';
 import { type ScreenOptions, openScreen } from '../../testing/kit';
-import { ADDRESS_SCREEN, CartPage, PAYMENT_SCREEN, stockText } from './cart.page';
+import { SCREENS } from '../../core/screens';
+import { screenLoaders } from '../../core/screen-loaders';
+import { CartPage, PAYMENT_SCREEN } from './cart.page';
+import { stockText } from './cart.state';
 
 @Component({ selector: 'under-page', template: '<div class="ion-page">under</div>' })
 class UnderPage {}
@@ -85,7 +88,7 @@ function open(
     stored: opts.stored ?? { user: USER, store: STORE },
     providers: [
       { provide: PAYMENT_SCREEN, useValue: async () => FakePayment },
-      { provide: ADDRESS_SCREEN, useValue: async () => FakeAddress },
+      { provide: SCREENS, useValue: { ...screenLoaders, address: async () => FakeAddress } },
     ],
   });
   const { page, fixture, q, qa } = screen;

@@ -25,6 +25,7 @@ import { addIcons } from 'ionicons';
 import { add, heart, heartOutline, location } from 'ionicons/icons';
 import { communityApi } from 'contract';
 import type { ReplyRecord, ThreadRecord } from 'contract';
+import { isRecord } from '../../core/answers';
 import { LoginGate } from '../../core/login-gate';
 import { Modals, dialogNamed } from '../../core/modals';
 import { DIALER } from '../../platform/dialer';
@@ -59,12 +60,7 @@ function picturesOf(store: StoredStore): { url: string }[] {
 }
 
 function hasId(value: unknown): value is { id: number } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { id?: unknown }).id === 'number'
-  );
+  return isRecord(value) && typeof value['id'] === 'number';
 }
 
 const isThread = (value: unknown): value is ThreadRecord => hasId(value);

@@ -42,7 +42,8 @@ import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider, isPresent } from '../../providers/local/local';
 import { type PictureCarousel, PICTURE_CAROUSEL } from './pictures';
-import { isRecord, shownText } from '../../core/answers';
+import { hasRankScale, isRecord, shownText } from '../../core/answers';
+import { SCREENS } from '../../core/screens';
 
 export const LOGO = 'assets/imgs/logo.png';
 /** The cart pushed over the details in the home tab's stack, so that back returns to them. */
@@ -70,12 +71,6 @@ export function pictureSources(productImages: unknown): string[] {
   return list.flatMap((e) =>
     isRecord(e) && typeof e['source'] === 'string' && e['source'] ? [e['source']] : [],
   );
-}
-
-/** A rank whose `scale` takes tenths off a price: 0 up to, not including, 10. */
-function isRank(reply: unknown): reply is MemberRankRecord {
-  const scale = isRecord(reply) ? reply['scale'] : undefined;
-  return typeof scale === 'number' && Number.isFinite(scale) && scale >= 0 && scale < 10;
 }
 
 function isProduct(reply: ProductDetailsRecord | { state: 'fail' }): reply is ProductDetailsRecord {
@@ -136,6 +131,7 @@ export class DetailsPage {
   private readonly dialer = inject(DIALER);
   private readonly nav = inject(NavController);
   private readonly stack = inject(IonNav, { optional: true });
+  private readonly screens = inject(SCREENS);
   private readonly makeCarousel = inject(PICTURE_CAROUSEL);
   private readonly carouselHost = viewChild<ElementRef<HTMLElement>>('pictures');
 
@@ -212,12 +208,8 @@ export class DetailsPage {
 
   protected async goCart(): Promise<void> {
     try {
-      if (this.stack) {
-        const { CartPage } = await import('../cart/cart.page');
-        await this.stack.push(CartPage);
-      } else {
-        await this.nav.navigateForward(CART_URL);
-      }
+      if (this.stack) await this.stack.push(await this.screens.cart());
+      else await this.nav.navigateForward(CART_URL);
     } catch (err) {
       console.warn('details: cart not opened', err);
     }
@@ -241,7 +233,7 @@ export class DetailsPage {
   private getMemberRank(): void {
     this.account.getMemberRank().then(
       (reply) => {
-        if (isRank(reply)) this.rank.set(reply);
+        if (hasRankScale(reply)) this.rank.set(reply);
       },
       () => undefined,
     );

@@ -9,7 +9,6 @@ import {
   type Type,
   ViewContainerRef,
   afterNextRender,
-  computed,
   effect,
   inject,
   signal,
@@ -25,41 +24,24 @@ import { arrowUp, location, medal, personCircle, search } from '../../core/first
 import { Modals, dialogNamed } from '../../core/modals';
 import { LoginGate, type RefreshOutcome } from '../../core/login-gate';
 import { UiService } from '../../core/ui.service';
-import { ORDINARY_RANK, accountApi, cartsApi, catalogueApi, rankTenths } from 'contract';
-import type { BannerRecord } from 'contract';
-import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { type CategoryCell, LocalProvider, isPresent } from '../../providers/local/local';
 import { BANNER_CAROUSEL, type BannerCarousel } from './carousel';
 import { HomeIcon } from './home-icon';
 import type { HotGrid } from './hot-grid';
-import type { HotProduct, LoadMoreEvent } from './hot-product';
+import type { LoadMoreEvent } from './hot-product';
+import { HomeState, rankText } from './home.state';
 import { showLogoInstead } from './pictures';
 
 export const CACHE_RETRY_MS = 1000;
 export const CAROUSEL_START_MS = 1000;
 export const LOGIN_CHECK_MS = 500;
-/** The backend's page size: a shorter reply is the last page. */
-export const PAGE_SIZE = 5;
 export const TOP_BUTTON_FROM_PX = 300;
 export const TO_TOP_MS = 300;
 
 const ACTIVITY_URL = '/tabs/home/webview';
 
 export const LOGIN_PROMPT_TEXT = '您还未登录,要去登录么?';
-
-export interface MemberRank {
-  name?: string;
-  /** Tenths off the price. */
-  scale?: number | string;
-}
-
-/** What the member area tells on a tap: the rank and the share of the price its member pays. */
-export function rankText(rank: MemberRank): string {
-  const scale = Number(rank.scale ?? 0);
-  const pays = rankTenths(Number.isFinite(scale) ? scale : 0);
-  return (rank.name ?? '') + (pays === 10 ? '暂无优惠' : ` 享${pays}折优惠`);
-}
 
 /** The modal screens of the header, loaded on first use so that they stay out of the first load. */
 export interface HomeModalScreens {
@@ -84,28 +66,17 @@ export const HOT_GRID = new InjectionToken<() => Promise<Type<HotGrid>>>('HotGri
   factory: () => () => import('./hot-grid').then((m) => m.HotGrid),
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Pages of popular products by number, as loaded since the last restart at page 1. */
-interface Pages {
-  generation: number;
-  lists: ReadonlyMap<number, HotProduct[]>;
-}
-
 @Component({
   selector: 'page-home',
   imports: [IonHeader, IonToolbar, IonContent, HomeIcon],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
+  providers: [HomeState],
 })
 export class HomePage {
+  protected readonly state = inject(HomeState);
   private readonly http = inject(HttpProvider);
-  private readonly catalogue = injectApi(catalogueApi);
-  private readonly account = injectApi(accountApi);
-  private readonly carts = injectApi(cartsApi);
   private readonly local = inject(LocalProvider);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
@@ -125,29 +96,10 @@ export class HomePage {
   protected readonly host = this.http.getHost();
   protected readonly pictureFailed = showLogoInstead;
 
-  /** Set once the stored login has been confirmed or a login has just happened. */
-  readonly login = signal(false);
-  readonly banners = signal<BannerRecord[]>([]);
-  readonly types = signal<CategoryCell[][]>([]);
-  readonly rank = signal<MemberRank>({});
-  /** The last page of popular products asked for, or 'end' once the list is exhausted. */
-  readonly page = signal<number | 'end'>(1);
-  private readonly pages = signal<Pages>({ generation: 0, lists: new Map() });
-  /** Until the first page of a round has answered; with nothing to show the grid holds placeholders. */
-  private readonly awaitingFirstPage = signal(true);
-  /** Bumped at each restart at page 1, so that late replies of an earlier round are dropped. */
-  private generation = 0;
-
-  readonly products = computed(() =>
-    [...this.pages().lists.entries()].sort(([a], [b]) => a - b).flatMap(([, list]) => list),
-  );
-  protected readonly ended = computed(() => this.page() === 'end');
+  readonly login = this.state.login;
+  readonly page = this.state.page;
+  readonly products = this.state.products;
   protected readonly showTop = signal(false);
-  protected readonly storeName = computed(() => this.local.getItem('store')?.name ?? '');
-  protected readonly rankBadge = computed(() => {
-    const name = this.rank().name;
-    return !!name && name !== ORDINARY_RANK;
-  });
 
   private carousel?: BannerCarousel;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -167,30 +119,26 @@ export class HomePage {
   }
 
   ionViewDidEnter(): void {
-    this.restartProducts();
+    this.state.restartProducts();
     this.login.set(false);
-    if (this.banners().length) this.carousel?.start();
+    if (this.state.banners().length) this.carousel?.start();
     if (isPresent(this.local.getItem('user'))) void this.validate();
   }
 
   ionViewDidLeave(): void {
-    if (this.banners().length) this.carousel?.stop();
+    if (this.state.banners().length) this.carousel?.stop();
   }
 
   /** Scroll-for-more: asks for the next page and releases the indicator at once. */
   loadMore(event: LoadMoreEvent): void {
-    const page = this.page();
-    if (page !== 'end') {
-      this.page.set(page + 1);
-      this.requestPage(page + 1);
-    }
+    this.state.nextPage();
     void event.target.complete();
   }
 
   /** Runs after a login modal opened from this screen has closed. */
   afterLogin(): void {
     // The unpaid orders are counted by the login screen itself, whichever screen opened it.
-    if (isPresent(this.local.getItem('user'))) this.loggedIn();
+    if (isPresent(this.local.getItem('user'))) this.state.loggedIn();
   }
 
   protected openStores(): void {
@@ -206,7 +154,7 @@ export class HomePage {
   }
 
   protected showRank(): void {
-    void this.ui.alert(rankText(this.rank()));
+    void this.ui.alert(rankText(this.state.rank()));
   }
 
   /** The blank entry that pads the second row has no fields, so the browser gets no `id`. */
@@ -257,8 +205,8 @@ export class HomePage {
     effect(
       () => {
         grid.setInput('products', this.products());
-        grid.setInput('ended', this.ended());
-        grid.setInput('loading', this.awaitingFirstPage() && this.products().length === 0);
+        grid.setInput('ended', this.state.ended());
+        grid.setInput('loading', this.state.awaitingFirstPage() && this.products().length === 0);
       },
       { injector: this.injector },
     );
@@ -266,14 +214,10 @@ export class HomePage {
 
   /** The cached lists come with the first start's answers; the screen looks again until both are there. */
   private waitForCaches(): void {
-    const banner = this.local.getItem('banner');
-    const types = this.local.getItem('types');
-    if (!isPresent(banner) || !isPresent(types)) {
+    if (!this.state.takeCaches()) {
       this.later(() => this.waitForCaches(), CACHE_RETRY_MS);
       return;
     }
-    this.banners.set(Array.isArray(banner) ? banner.filter(isRecord) : []);
-    this.types.set(Array.isArray(types) ? types.filter((row) => Array.isArray(row)) : []);
     // The slides must be in place before the carousel is made on them.
     afterNextRender(
       () => {
@@ -292,8 +236,7 @@ export class HomePage {
   /** Once per creation: a stored login loads its rank and cart count, a guest is asked to log in. */
   private firstLoginCheck(): void {
     if (isPresent(this.local.getItem('user'))) {
-      this.getMemberRank();
-      this.refreshCartBadge();
+      this.state.loadMemberData();
     } else {
       // The prompt's alert loads once the screen is drawn and the browser is idle, not before.
       whenIdle(this.win, () => {
@@ -311,61 +254,8 @@ export class HomePage {
       console.warn('home: login not checked', err);
       return;
     }
-    if (outcome === 'accepted') this.loggedIn();
+    if (outcome === 'accepted') this.state.loggedIn();
     else if (outcome === 'rejected') this.quietly(() => this.gate.promptRelogin(() => this.afterLogin()));
-  }
-
-  private loggedIn(): void {
-    this.login.set(true);
-    this.getMemberRank();
-    this.refreshCartBadge();
-  }
-
-  private getMemberRank(): void {
-    this.account.getMemberRank().then(
-      (reply) => this.rank.set(reply),
-      () => undefined,
-    );
-  }
-
-  private refreshCartBadge(): void {
-    const store = this.local.getItem('store');
-    if (!store) return;
-    this.carts.getCartInfo({ storeId: store.id }).then(
-      (reply) => this.local.save('cartBadge', reply.length),
-      () => undefined,
-    );
-  }
-
-  private restartProducts(): void {
-    this.generation++;
-    this.awaitingFirstPage.set(true);
-    this.page.set(1);
-    this.requestPage(1);
-  }
-
-  /**
-   * Replies are placed by their page number, so one that overtakes an earlier page still
-   * lands after it; the first reply of a new round replaces what the last round had shown.
-   */
-  private requestPage(n: number): void {
-    const generation = this.generation;
-    this.catalogue.getHotProduct({ pageNum: n }).then(
-      (reply) => {
-        if (generation !== this.generation) return;
-        if (n === 1) this.awaitingFirstPage.set(false);
-        const list = reply.filter(isRecord);
-        this.pages.update((p) => {
-          const lists = new Map(p.generation === generation ? p.lists : []);
-          lists.set(n, list);
-          return { generation, lists };
-        });
-        if (n > 1 && reply.length < PAGE_SIZE) this.page.set('end');
-      },
-      () => {
-        if (n === 1 && generation === this.generation) this.awaitingFirstPage.set(false);
-      },
-    );
   }
 
   private async present(load: () => Promise<Type<unknown>>, label: string): Promise<void> {

@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { accountApi, orderApi, rewardsApi } from 'contract';
 import type { OrderRecord, SugarVoucherRecord, VoucherRecord } from 'contract';
+import { isRecord } from '../../core/answers';
 import { LoginGate } from '../../core/login-gate';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
@@ -30,11 +31,6 @@ export const LOGO = './assets/imgs/logo.png';
 
 /** The screens the rows push, in this tab's own stack. */
 export type PersonalLink = 'address' | 'charge' | 'point' | 'sugar' | 'order-member';
-
-/** An entry that is an object at all: the list shows nothing for one that is not. */
-function isRecord<T>(value: T): value is T & Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A stored or received value as shown: texts and numbers as they are, anything else empty. */
 function shown(value: unknown): string {

@@ -31,6 +31,7 @@ import { cart, cartOutline, search } from 'ionicons/icons';
 import { catalogueApi } from 'contract';
 import type { ProductRecord } from 'contract';
 import { AddToCart } from '../../core/add-to-cart';
+import { isRecord } from '../../core/answers';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider, isPresent } from '../../providers/local/local';
@@ -39,10 +40,6 @@ export const FOCUS_AFTER_MS = 1000;
 
 /** A product as the search lists it; the details screen takes these fields as its inputs. */
 export type SearchResult = ProductRecord;
-
-function isResult(e: SearchResult): boolean {
-  return typeof e === 'object' && e !== null && !Array.isArray(e);
-}
 
 /** The search field and its results: the bottom screen of the search modal's own stack. */
 @Component({
@@ -114,7 +111,7 @@ export class SearchRootPage implements AfterViewInit {
       // Anything but a list is no result list: the previous results stay, as for a refusal.
       return;
     }
-    this.products.set(reply.filter(isResult));
+    this.products.set(reply.filter(isRecord));
   }
 
   protected async goDetails(p: SearchResult): Promise<void> {

@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { type ActivatedRouteSnapshot, type CanActivateChildFn, Router, type Routes } from '@angular/router';
+import { screenLoaders } from '../../core/screen-loaders';
 import { LocalProvider } from '../../providers/local/local';
 import { merchantScreens } from '../business-tabs/business-tabs.routes';
 import { HomePage } from '../home/home.page';
@@ -30,24 +31,24 @@ export const tabsRoutes: Routes = [
       },
       {
         path: 'home/details',
-        loadComponent: () => import('../details/details.page').then((m) => m.DetailsPage),
+        loadComponent: screenLoaders.details,
       },
       // The details' cart button pushes the cart over them, in the home tab's own stack.
-      { path: 'home/cart', loadComponent: () => import('../cart/cart.page').then((m) => m.CartPage) },
+      { path: 'home/cart', loadComponent: screenLoaders.cart },
       { path: 'about', loadComponent: () => import('../about/about.page').then((m) => m.AboutPage) },
-      { path: 'cart', loadComponent: () => import('../cart/cart.page').then((m) => m.CartPage) },
+      { path: 'cart', loadComponent: screenLoaders.cart },
       // The cart pushes the address and the details in whichever tab's stack it lies.
       {
         path: 'cart/address',
-        loadComponent: () => import('../address/address.page').then((m) => m.AddressPage),
+        loadComponent: screenLoaders.address,
       },
       {
         path: 'home/address',
-        loadComponent: () => import('../address/address.page').then((m) => m.AddressPage),
+        loadComponent: screenLoaders.address,
       },
       {
         path: 'cart/details',
-        loadComponent: () => import('../details/details.page').then((m) => m.DetailsPage),
+        loadComponent: screenLoaders.details,
       },
       {
         path: 'personal',
@@ -55,7 +56,7 @@ export const tabsRoutes: Routes = [
       },
       {
         path: 'personal/address',
-        loadComponent: () => import('../address/address.page').then((m) => m.AddressPage),
+        loadComponent: screenLoaders.address,
       },
       {
         path: 'personal/order-member',
