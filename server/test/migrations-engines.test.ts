@@ -260,6 +260,12 @@ const livePostgres = (url: string) =>
 
 /** The names the migrations carry: the files' own, which a database made by them recorded. */
 const legacyNames = () => numbered(sqliteDir).map((f) => f.replace(/\.sql$/, ''));
+/** The migration files of src/migrations, by name. */
+const migrationFiles = () =>
+  readdirSync(fileURLToPath(new URL('../src/migrations/', import.meta.url)))
+    .filter((f) => /^\d+_.*\.ts$/.test(f))
+    .map((f) => f.replace(/\.ts$/, ''))
+    .sort();
 
 describe('the migrations of both engines', () => {
   const fromSqliteFiles = parseSet(sqliteDir);
@@ -267,7 +273,9 @@ describe('the migrations of both engines', () => {
 
   it('are the numbered files they replace, by the same names', () => {
     expect(numbered(postgresDir)).toEqual(numbered(sqliteDir));
-    expect(migrationNames()).toEqual(legacyNames());
+    // Every file is listed, and those the SQL files stood for come first under their names.
+    expect(migrationNames()).toEqual(migrationFiles());
+    expect(migrationFiles().slice(0, legacyNames().length)).toEqual(legacyNames());
     expect(numbered(sqliteDir).slice(0, 6)).toEqual([
       '001_init.sql',
       '002_rewards.sql',
@@ -344,7 +352,7 @@ describe('the migrations of both engines', () => {
     try {
       await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(a);
       const [ranA, ranB] = await Promise.all([migrate(a), migrate(b)]);
-      expect([...ranA, ...ranB].sort()).toEqual(legacyNames());
+      expect([...ranA, ...ranB].sort()).toEqual(migrationFiles());
       expect(await migrate(b)).toEqual([]);
     } finally {
       await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(a);
@@ -456,7 +464,7 @@ describe('the engine chosen by DATABASE_URL', () => {
     try {
       expect(c.engine).toBe('sqlite');
       expect(engineOf(c.db)).toBe('sqlite');
-      expect(await c.migrate()).toEqual(legacyNames());
+      expect(await c.migrate()).toEqual(migrationFiles());
       expect(await c.migrate()).toEqual([]);
     } finally {
       await c.db.destroy();

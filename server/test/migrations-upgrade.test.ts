@@ -161,8 +161,14 @@ async function postgresReport(db: Db) {
   return { tables: report, sequences: sequences.rows.map((s) => `${s.name} ${s.type}`) };
 }
 
+/** The migrations written after the SQL files, due on every database they made. */
+const newer = readdirSync(fileURLToPath(new URL('../src/migrations/', import.meta.url)))
+  .filter((f) => /^\d+_.*\.ts$/.test(f) && f > '015_idempotency_keys.ts')
+  .map((f) => f.replace(/\.ts$/, ''))
+  .sort();
+
 // [the last file the database was made with, the migrations it then lacks]
-const histories: [string, string[]][] = [
+const histories: [string, string[]][] = (<[string, string[]][]>[
   ['015_idempotency_keys.sql', []],
   ['011_points_on_delivery.sql', ['013_push_channels', '014_limits_and_ranks', '015_idempotency_keys']],
   [
@@ -181,7 +187,7 @@ const histories: [string, string[]][] = [
       '015_idempotency_keys',
     ],
   ],
-];
+]).map(([last, due]) => [last, [...due, ...newer]]);
 
 const member = {
   type: 'user',
