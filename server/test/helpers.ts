@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { migrate, migratePostgres, openDatabase, openPostgres, type Db } from '../src/db/database.js';
+import { migrate, openDatabase, openPostgres, type Db } from '../src/db/database.js';
 import type { DB } from '../src/db/schema.js';
 import { hashPassword, type ScryptCost } from '../src/lib/security.js';
 import { notificationSign } from '../src/sandbox/protocol.js';
@@ -34,14 +34,14 @@ export interface TestApp {
 async function emptyDatabase(): Promise<{ db: Db; drop(): Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
-    const { db, sqlite } = openDatabase(':memory:');
-    migrate(sqlite);
+    const { db } = openDatabase(':memory:');
+    await migrate(db);
     return { db, drop: () => db.destroy() };
   }
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const db = openPostgres(url, { schema, max: 4 });
   await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
-  await migratePostgres(db);
+  await migrate(db);
   return {
     db,
     async drop() {

@@ -19,8 +19,8 @@ afterEach(async () => {
 
 /** Drives three requests through a backend logging in the given mode; answers what it wrote. */
 async function logOf(mode: LogMode): Promise<string> {
-  const { db, sqlite } = openDatabase(':memory:');
-  migrate(sqlite);
+  const { db } = openDatabase(':memory:');
+  await migrate(db);
   let out = '';
   app = await buildApp({
     db,
@@ -76,8 +76,8 @@ describe('the request log', () => {
 
 /** A backend logging in `mode`, with routes that put the request's token into what they log. */
 async function leakyApp(mode: LogMode): Promise<{ app: FastifyInstance; out: () => string }> {
-  const { db, sqlite } = openDatabase(':memory:');
-  migrate(sqlite);
+  const { db } = openDatabase(':memory:');
+  await migrate(db);
   let out = '';
   const built = await buildApp({
     db,

@@ -11,16 +11,17 @@ import {
   connect,
   engineOf,
   migrate,
-  migratePostgres,
+  migrationNames,
   openDatabase,
   openPostgres,
   type Db,
 } from '../src/db/database.js';
 import { shopFixture } from './helpers.js';
 
-// The SQLite set and its PostgreSQL copy must build the same tables, columns, keys and indexes.
+// The migrations build on both engines the tables, columns, keys and indexes that the numbered
+// SQL files they replace described (kept as a fixture: the SQLite set and its PostgreSQL copy).
 
-const sqliteDir = fileURLToPath(new URL('../migrations/', import.meta.url));
+const sqliteDir = fileURLToPath(new URL('fixtures/legacy-migrations/', import.meta.url));
 const postgresDir = path.join(sqliteDir, 'postgres');
 const numbered = (dir: string) =>
   readdirSync(dir)
@@ -152,15 +153,17 @@ const withoutChecks = (s: Schema) => ({
 
 type LiveSchema = ReturnType<typeof withoutChecks>;
 
-function liveSqlite(): LiveSchema {
+/** The migrations' bookkeeping, not the shop's tables. */
+const BOOKKEEPING = ['kysely_migration', 'kysely_migration_lock'];
+
+async function liveSqlite(): Promise<LiveSchema> {
   const { db, sqlite } = openDatabase(':memory:');
-  migrate(sqlite);
+  await migrate(db);
   const live: LiveSchema = { tables: {}, indexes: {} };
   const tables = sqlite
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
-    )
-    .all() as { name: string }[];
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all()
+    .filter((t) => !BOOKKEEPING.includes((t as { name: string }).name)) as { name: string }[];
   for (const { name } of tables) {
     const cols = sqlite.pragma(`table_info(${name})`) as {
       name: string;
@@ -202,7 +205,7 @@ async function inScratchSchema<T>(url: string, work: (db: Db) => Promise<T>): Pr
   const db = openPostgres(url, { schema, max: 1 });
   try {
     await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
-    await migratePostgres(db);
+    await migrate(db);
     return await work(db);
   } finally {
     await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db);
@@ -220,7 +223,7 @@ const livePostgres = (url: string) =>
       column_default: string | null;
     }>`SELECT table_name, column_name, data_type, is_nullable, column_default
        FROM information_schema.columns
-       WHERE table_schema = current_schema() AND table_name <> 'schema_migrations'
+       WHERE table_schema = current_schema() AND table_name NOT IN ('kysely_migration', 'kysely_migration_lock')
        ORDER BY table_name, ordinal_position`.execute(db);
     const live: LiveSchema = { tables: {}, indexes: {} };
     for (const c of cols.rows) {
@@ -242,7 +245,9 @@ const livePostgres = (url: string) =>
       JOIN pg_class i ON i.oid = x.indexrelid
       JOIN pg_class t ON t.oid = x.indrelid
       JOIN pg_namespace n ON n.oid = t.relnamespace
-      WHERE n.nspname = current_schema() AND t.relname <> 'schema_migrations'`.execute(db);
+      WHERE n.nspname = current_schema() AND t.relname NOT IN ('kysely_migration', 'kysely_migration_lock')`.execute(
+      db,
+    );
     for (const ix of ixs.rows) {
       const cs = names(at(/\((.*)\)$/.exec(ix.def)!, 1));
       if (ix.pk) entry(live.tables, ix.table).keys.push(`pk(${cs})`);
@@ -253,12 +258,24 @@ const livePostgres = (url: string) =>
     return live;
   });
 
+/** The names the migrations carry: the files' own, which a database made by them recorded. */
+const legacyNames = () => numbered(sqliteDir).map((f) => f.replace(/\.sql$/, ''));
+/** The migration files of src/migrations, by name. */
+const migrationFiles = () =>
+  readdirSync(fileURLToPath(new URL('../src/migrations/', import.meta.url)))
+    .filter((f) => /^\d+_.*\.ts$/.test(f))
+    .map((f) => f.replace(/\.ts$/, ''))
+    .sort();
+
 describe('the migrations of both engines', () => {
   const fromSqliteFiles = parseSet(sqliteDir);
   const fromPostgresFiles = parseSet(postgresDir);
 
-  it('are the same numbered files', () => {
+  it('are the numbered files they replace, by the same names', () => {
     expect(numbered(postgresDir)).toEqual(numbered(sqliteDir));
+    // Every file is listed, and those the SQL files stood for come first under their names.
+    expect(migrationNames()).toEqual(migrationFiles());
+    expect(migrationFiles().slice(0, legacyNames().length)).toEqual(legacyNames());
     expect(numbered(sqliteDir).slice(0, 6)).toEqual([
       '001_init.sql',
       '002_rewards.sql',
@@ -269,8 +286,8 @@ describe('the migrations of both engines', () => {
     ]);
   });
 
-  it('read from the files, build what SQLite itself reports', () => {
-    expect(withoutChecks(fromSqliteFiles)).toEqual(liveSqlite());
+  it('build on SQLite what the files, read, describe', async () => {
+    expect(withoutChecks(fromSqliteFiles)).toEqual(await liveSqlite());
   });
 
   it('create the same tables, columns, keys, checks and indexes', () => {
@@ -326,7 +343,7 @@ describe('the migrations of both engines', () => {
 
   const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
   it.skipIf(!url)('build on PostgreSQL what they build on SQLite', async () => {
-    expect(await livePostgres(url!)).toEqual(liveSqlite());
+    expect(await livePostgres(url!)).toEqual(await liveSqlite());
   });
 
   it.skipIf(!url)('run once when two instances migrate one PostgreSQL schema at the same time', async () => {
@@ -334,9 +351,9 @@ describe('the migrations of both engines', () => {
     const [a, b] = [openPostgres(url!, { schema, max: 1 }), openPostgres(url!, { schema, max: 1 })];
     try {
       await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(a);
-      const [ranA, ranB] = await Promise.all([migratePostgres(a), migratePostgres(b)]);
-      expect([...ranA, ...ranB].sort()).toEqual(numbered(postgresDir));
-      expect(await migratePostgres(b)).toEqual([]);
+      const [ranA, ranB] = await Promise.all([migrate(a), migrate(b)]);
+      expect([...ranA, ...ranB].sort()).toEqual(migrationFiles());
+      expect(await migrate(b)).toEqual([]);
     } finally {
       await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(a);
       await Promise.all([a.destroy(), b.destroy()]);
@@ -354,7 +371,7 @@ describe('the migrations of both engines', () => {
           `DROP TABLE member_spending; DROP TABLE store_month_sales;
            DROP TABLE member_order_counts; DROP TABLE store_order_counts;
            CREATE INDEX orders_store_paid ON orders (store_id, paid_at);
-           DELETE FROM schema_migrations WHERE name LIKE '007_%';`,
+           DELETE FROM kysely_migration WHERE name LIKE '007_%';`,
         )
         .execute(db);
       const rows: [number, number, number | null][] = [
@@ -384,7 +401,7 @@ describe('the migrations of both engines', () => {
           })),
         )
         .execute();
-      const applied = await migratePostgres(db);
+      const applied = await migrate(db);
       const sales = await db
         .selectFrom('store_month_sales')
         .select(['month', 'sales'])
@@ -404,7 +421,7 @@ describe('the migrations of both engines', () => {
       };
     });
     expect(kept).toEqual({
-      applied: ['007_order_totals.sql'],
+      applied: ['007_order_totals'],
       sales: [
         { month: '2026-01', sales: 4000 },
         { month: '2026-11', sales: 100 },
@@ -447,7 +464,7 @@ describe('the engine chosen by DATABASE_URL', () => {
     try {
       expect(c.engine).toBe('sqlite');
       expect(engineOf(c.db)).toBe('sqlite');
-      expect(await c.migrate()).toEqual(numbered(sqliteDir));
+      expect(await c.migrate()).toEqual(migrationFiles());
       expect(await c.migrate()).toEqual([]);
     } finally {
       await c.db.destroy();

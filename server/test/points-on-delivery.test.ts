@@ -196,9 +196,9 @@ describe('orders paid before the upgrade', () => {
    */
   async function upgraded() {
     const { db, sqlite } = openDatabase(':memory:');
-    migrate(sqlite);
+    await migrate(db);
     sqlite.exec(`DROP TABLE unpaid_orders; DROP TABLE refunds; DROP TABLE sandbox_refunds;
-      DELETE FROM schema_migrations WHERE name LIKE '011_%';`);
+      DELETE FROM kysely_migration WHERE name LIKE '011_%';`);
     const f = await shopFixture(db, { price: 1990, stock: 10 });
     await createAddress(db, f.consumer.id);
     const paid = (sn: string, status: number) =>
@@ -216,7 +216,7 @@ describe('orders paid before the upgrade', () => {
     sqlite.exec(`INSERT INTO member_spending (member_id, spent) VALUES (${f.consumer.id}, 11940)`);
     sqlite.exec(`INSERT INTO member_order_counts (member_id, status, n) VALUES
       (${f.consumer.id}, 1, 1), (${f.consumer.id}, 2, 1)`);
-    expect(migrate(sqlite)).toEqual(['011_points_on_delivery.sql']);
+    expect(await migrate(db)).toEqual(['011_points_on_delivery']);
     const app = await buildApp({ db, secret: TEST_SECRET, scryptCost: TEST_SCRYPT, now: () => TEST_NOW });
     await app.ready();
     return { db, app, f, accepted, justPaid };

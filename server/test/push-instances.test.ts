@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.js';
-import { migratePostgres, openPostgres, type Db } from '../src/db/database.js';
+import { migrate, openPostgres, type Db } from '../src/db/database.js';
 import { recordPush, type NumberedPush } from '../src/store/push.js';
 import {
   addCartLine,
@@ -63,7 +63,7 @@ beforeEach(async () => {
   schema = `test_${randomBytes(6).toString('hex')}`;
   const admin = openPostgres(url, { schema, max: 1 });
   await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(admin);
-  await migratePostgres(admin);
+  await migrate(admin);
   await admin.destroy();
   a = await instance();
   b = await instance();

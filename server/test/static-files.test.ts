@@ -36,8 +36,8 @@ async function serve(demo: boolean, settings?: string): Promise<FastifyInstance>
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>shop</title>');
   writeFileSync(path.join(imagesDir, 'a.svg'), '<svg/>');
   if (settings !== undefined) writeFileSync(path.join(appDir, 'settings.json'), settings);
-  const { db, sqlite } = openDatabase(':memory:');
-  migrate(sqlite);
+  const { db } = openDatabase(':memory:');
+  await migrate(db);
   app = await buildApp({ db, secret: 'test-secret', appDir, imagesDir, demo });
   app.addHook('onClose', async () => db.destroy());
   await app.ready();
@@ -112,8 +112,8 @@ describe.each([true, false])('the rest of the app folder, demo %s', (demo) => {
 
 it('serves no settings.json when there is no built app', async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'static-files-'));
-  const { db, sqlite } = openDatabase(':memory:');
-  migrate(sqlite);
+  const { db } = openDatabase(':memory:');
+  await migrate(db);
   app = await buildApp({ db, secret: 'test-secret', appDir: path.join(dir, 'absent'), demo: true });
   app.addHook('onClose', async () => db.destroy());
   const res = await app.inject({ method: 'GET', url: '/settings.json' });
@@ -165,8 +165,8 @@ describe('the built app as the build leaves it, compressed beside each file', ()
     writeFileSync(path.join(dir, 'secret.txt.br'), brotliCompressSync(SECRET));
     writeFileSync(path.join(dir, 'secret.txt.gz'), gzipSync(SECRET));
     execFileSync(process.execPath, [COMPRESS, appDir], { stdio: 'pipe' });
-    const { db, sqlite } = openDatabase(':memory:');
-    migrate(sqlite);
+    const { db } = openDatabase(':memory:');
+    await migrate(db);
     app = await buildApp({ db, secret: 'test-secret', appDir, demo: false });
     app.addHook('onClose', async () => db.destroy());
     await app.ready();

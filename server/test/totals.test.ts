@@ -70,13 +70,13 @@ const beforeTotals = (sqlite: { exec(sql: string): unknown }) =>
   sqlite.exec(`DROP TABLE member_spending; DROP TABLE store_month_sales;
     DROP TABLE member_order_counts; DROP TABLE store_order_counts;
     CREATE INDEX orders_store_paid ON orders (store_id, paid_at);
-    DELETE FROM schema_migrations WHERE name LIKE '007_%';`);
+    DELETE FROM kysely_migration WHERE name LIKE '007_%';`);
 
 /** The same, and before the spending waited for delivery: both migrations due. */
 const beforeTotalsAndDelivery = (sqlite: { exec(sql: string): unknown }) => {
   beforeTotals(sqlite);
   sqlite.exec(`DROP TABLE unpaid_orders; DROP TABLE refunds; DROP TABLE sandbox_refunds;
-    DELETE FROM schema_migrations WHERE name LIKE '011_%';`);
+    DELETE FROM kysely_migration WHERE name LIKE '011_%';`);
 };
 
 describe('totals kept by the order moves', () => {
@@ -223,7 +223,7 @@ describe('the migration that keeps the totals', () => {
   it('fills them from the orders already there, as summed over the seeded orders', async () => {
     const { db, sqlite } = openDatabase(':memory:');
     try {
-      migrate(sqlite);
+      await migrate(db);
       await seedDemo(db, { scryptCost: TEST_SCRYPT, now: TEST_NOW });
       const seeded = await recomputed(db);
       // The demo has paid orders in both months and in more than one store.
@@ -233,7 +233,7 @@ describe('the migration that keeps the totals', () => {
 
       // As on a database from before the totals: the tables gone, then the migrations run.
       beforeTotalsAndDelivery(sqlite);
-      expect(migrate(sqlite)).toEqual(['007_order_totals.sql', '011_points_on_delivery.sql']);
+      expect(await migrate(db)).toEqual(['007_order_totals', '011_points_on_delivery']);
       expect(await kept(db)).toEqual(seeded);
     } finally {
       await db.destroy();
@@ -243,7 +243,7 @@ describe('the migration that keeps the totals', () => {
   it('puts an order in its China month and leaves out unpaid and cancelled ones', async () => {
     const { db, sqlite } = openDatabase(':memory:');
     try {
-      migrate(sqlite);
+      await migrate(db);
       const f = await shopFixture(db);
       beforeTotals(sqlite);
       const rows: [number, number, number | null][] = [
@@ -265,7 +265,7 @@ describe('the migration that keeps the totals', () => {
           )
           .run(`m-${n++}`, f.consumer.id, f.storeId, price, status, paidAt);
       }
-      migrate(sqlite);
+      await migrate(db);
       expect(await kept(db)).toEqual({
         spending: { [f.consumer.id]: 4130 },
         sales: {

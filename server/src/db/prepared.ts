@@ -1,5 +1,6 @@
 import type { CompiledQuery, Compilable } from 'kysely';
-import { nameStatement, type Conn } from './database.js';
+import type { Conn } from './engine.js';
+import { nameStatement } from './postgres.js';
 
 /**
  * A query of fixed shape whose SQL is compiled once. Kysely builds and compiles every query

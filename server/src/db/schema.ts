@@ -260,11 +260,6 @@ export interface StorePushesTable {
   created_at: number;
 }
 
-export interface MigrationsTable {
-  name: string;
-  applied_at: number;
-}
-
 export interface DB {
   members: MembersTable;
   sessions: SessionsTable;
@@ -292,7 +287,6 @@ export interface DB {
   push_channels: PushChannelsTable;
   store_pushes: StorePushesTable;
   idempotency_keys: IdempotencyKeysTable;
-  schema_migrations: MigrationsTable;
 }
 
 export type Member = Selectable<MembersTable>;
