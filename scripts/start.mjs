@@ -41,13 +41,27 @@ export const BUILDS = [
 /** What a build writes or the server keeps, never read by a build. */
 const NOT_SOURCES = new Set(['node_modules', 'dist', '.angular', 'data', 'coverage', 'artifacts', 'shots']);
 
-/** The newest change under a folder: files and folders (a deleted file changes its folder). */
+/** The names directly in a folder that a build may read. */
+export function topLevel(dir) {
+  return readdirSync(dir)
+    .filter((name) => !NOT_SOURCES.has(name))
+    .sort();
+}
+
+/**
+ * The newest change under a folder: files, and folders below it (a deleted file changes its
+ * folder). The folder's own time is left out, since the server creating `data` changes it: what
+ * it holds is compared by name instead (`topLevel`).
+ */
 export function newestChange(dir) {
-  let newest = statSync(dir).mtimeMs;
+  let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (NOT_SOURCES.has(entry.name)) continue;
     const p = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestChange(p) : statSync(p).mtimeMs);
+    newest = Math.max(
+      newest,
+      entry.isDirectory() ? Math.max(statSync(p).mtimeMs, newestChange(p)) : statSync(p).mtimeMs,
+    );
   }
   return newest;
 }
@@ -57,16 +71,24 @@ const ROOT_FILES = ['package.json', 'package-lock.json', 'tsconfig.base.json'];
 /**
  * Why a workspace must be built, or '' when its last build is newer than every source it reads:
  * its own folder, the workspaces it builds on and the root's package and TypeScript files. The
- * time of a build is when it began (kept in `stamps`), so an edit during a build rebuilds next time.
+ * time of a build is when it began (kept in `stamps` with the names in its folder), so an edit
+ * during a build rebuilds next time.
  */
 export function buildReason(build, stamps, dir = root) {
   if (!existsSync(path.join(dir, build.output))) return `${build.output} is missing`;
-  const began = stamps[build.name];
-  if (typeof began !== 'number') return 'no build by npm start yet';
+  const last = stamps[build.name];
+  if (typeof last?.began !== 'number' || !Array.isArray(last.names)) return 'no build by npm start yet';
+  if (topLevel(path.join(dir, build.name)).join('/') !== last.names.join('/'))
+    return 'sources changed since its last build';
   const sources = [build.name, ...build.after].map((w) => newestChange(path.join(dir, w)));
   for (const f of ROOT_FILES)
     if (existsSync(path.join(dir, f))) sources.push(statSync(path.join(dir, f)).mtimeMs);
-  return Math.max(...sources) >= began ? 'sources changed since its last build' : '';
+  return Math.max(...sources) >= last.began ? 'sources changed since its last build' : '';
+}
+
+/** What `buildReason` compares a later start with, taken as a build begins. */
+export function stampOf(build, dir = root) {
+  return { began: Date.now(), names: topLevel(path.join(dir, build.name)) };
 }
 
 const stampFile = path.join(root, 'node_modules', '.cache', 'shop-start', 'builds.json');
@@ -105,9 +127,9 @@ async function main() {
       continue;
     }
     console.log(`${build.name}: building (${reason})`);
-    const began = Date.now();
+    const stamp = stampOf(build);
     if (!npm(['run', 'build', '-w', build.name])) process.exit(1);
-    stamps[build.name] = began;
+    stamps[build.name] = stamp;
     rebuilt.add(build.name);
     mkdirSync(path.dirname(stampFile), { recursive: true });
     writeFileSync(stampFile, JSON.stringify(stamps));

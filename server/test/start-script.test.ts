@@ -57,29 +57,31 @@ describe('what npm start rebuilds', () => {
     at(p, ms);
   };
   const server = start.BUILDS.find((b: { name: string }) => b.name === 'server');
-  const folders = ['contract', 'contract/src', 'server', 'server/src', 'server/dist', 'server/data'];
+  const folders = ['contract', 'contract/src', 'server', 'server/src', 'server/dist'];
+
+  let built: Record<string, unknown>;
 
   beforeEach(() => {
     rmSync(dir, { recursive: true, force: true });
-    for (const f of [
+    const files = [
       'contract/src/index.ts',
       'server/src/main.ts',
+      'server/tsconfig.build.json',
       'server/dist/main.js',
-      'package-lock.json',
-    ])
-      write(f);
-    write('server/data/shop.sqlite');
+    ];
+    for (const f of [...files, 'package-lock.json']) write(f);
     for (const f of folders) at(f, T);
+    built = { server: { ...start.stampOf(server, dir), began: T + 1000 } };
   });
 
   it('builds what was never built by it, or whose output is gone', () => {
     expect(start.buildReason(server, {}, dir)).toBe('no build by npm start yet');
     unlinkSync(path.join(dir, 'server/dist/main.js'));
-    expect(start.buildReason(server, { server: T + 1000 }, dir)).toBe('server/dist/main.js is missing');
+    expect(start.buildReason(server, built, dir)).toBe('server/dist/main.js is missing');
   });
 
   it('skips a build newer than every source', () => {
-    expect(start.buildReason(server, { server: T + 1000 }, dir)).toBe('');
+    expect(start.buildReason(server, built, dir)).toBe('');
   });
 
   it.each([
@@ -91,17 +93,19 @@ describe('what npm start rebuilds', () => {
     ],
     ['a changed source of the contract', () => at('contract/src/index.ts', T + 2000)],
     ['a changed lock file', () => at('package-lock.json', T + 2000)],
+    ['a new file beside its sources', () => write('server/tsconfig.extra.json', T)],
+    ['a deleted file beside its sources', () => unlinkSync(path.join(dir, 'server/tsconfig.build.json'))],
     ['a source changed while it was building', () => at('server/src/main.ts', T + 1000)],
   ])('rebuilds after %s', (_case, change) => {
     change();
-    expect(start.buildReason(server, { server: T + 1000 }, dir)).toBe('sources changed since its last build');
+    expect(start.buildReason(server, built, dir)).toBe('sources changed since its last build');
   });
 
   it('does not count what the build writes or the server keeps', () => {
     write('server/dist/more.js', T + 2000);
-    write('server/data/shop.sqlite-wal', T + 2000);
+    write('server/data/shop.sqlite', T + 2000);
     at('server/dist', T + 2000);
-    at('server/data', T + 2000);
-    expect(start.buildReason(server, { server: T + 1000 }, dir)).toBe('');
+    at('server', T + 2000);
+    expect(start.buildReason(server, built, dir)).toBe('');
   });
 });
