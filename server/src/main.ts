@@ -1,4 +1,5 @@
 import { chmodSync, readdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import closeWithGrace from 'close-with-grace';
@@ -94,6 +95,10 @@ const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
 const gateways = settings.sandbox ? 'on' : 'off';
 const banner = [`Shop running at http://${shown}:${port}/ (sandbox gateways ${gateways})`];
+// Listening on every address: the ones a phone on the same network can reach.
+if (shown !== settings.host)
+  for (const a of Object.values(networkInterfaces()).flat())
+    if (a && a.family === 'IPv4' && !a.internal) banner.push(`  and at http://${a.address}:${port}/`);
 if (settings.demo) {
   banner.push('Demo logins (password demo123):');
   for (const l of DEMO_LOGINS) banner.push(`  ${l.username.padEnd(8)} ${l.role}`);
