@@ -35,7 +35,8 @@ export async function portProblem(port, host) {
 export const BUILDS = [
   { name: 'contract', after: [], output: 'contract/dist/index.js' },
   { name: 'server', after: ['contract'], output: 'server/dist/main.js' },
-  { name: 'app', after: ['contract'], output: 'app/dist/app/browser/index.html' },
+  // The app's build also runs scripts/compress.mjs.
+  { name: 'app', after: ['contract', 'scripts'], output: 'app/dist/app/browser/index.html' },
 ];
 
 /** What a build writes or the server keeps, never read by a build. */
