@@ -66,7 +66,8 @@ async function halfSentLogin(port: number) {
 
 describe('a shutdown', () => {
   it('answers the request in flight at SIGTERM, then exits', async () => {
-    const run = runServer({});
+    // A kept-alive connection left to its own time-out would hold the exit past SHUTDOWN_TIMEOUT_MS.
+    const run = runServer({ KEEP_ALIVE_TIMEOUT_MS: '60000', SHUTDOWN_TIMEOUT_MS: '5000' });
     const port = await listening(run);
     const login = await halfSentLogin(port);
     await pause(200);
@@ -76,10 +77,8 @@ describe('a shutdown', () => {
     for (let i = 0; i < 100 && !login.answer().includes('}'); i++) await pause(50);
     expect(login.answer()).toMatch(/^HTTP\/1\.1 200 /);
     expect(login.answer()).toContain('"state":"fail"');
-    const answered = Date.now();
     expect(await run.exit).toBe(0);
-    // The kept-alive connection is closed once answered, not left to its keep-alive time-out.
-    expect(Date.now() - answered).toBeLessThan(3000);
+    expect(run.err()).toBe('');
   });
 
   it('exits after SHUTDOWN_TIMEOUT_MS when a request never ends', async () => {
@@ -87,10 +86,9 @@ describe('a shutdown', () => {
     const port = await listening(run);
     const login = await halfSentLogin(port);
     await pause(200);
-    const sent = Date.now();
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(1);
-    expect(Date.now() - sent).toBeLessThan(4000);
+    expect(run.err()).toContain('killed by timeout (500ms)');
     login.socket.destroy();
   });
 });
@@ -127,7 +125,8 @@ describe('the address and the logins', () => {
     const run = runServer({ LOG: 'line' });
     const port = await listening(run);
     for (const p of ['/', '/settings.json', '/api/app/none']) await fetch(`http://127.0.0.1:${port}${p}`);
-    await pause(1500);
+    const last = () => run.out().trimEnd().split('\n').at(-1);
+    for (let i = 0; i < 200 && !last()?.startsWith('Shop running'); i++) await pause(50);
     const lines = run.out().trimEnd().split('\n');
     expect(lines.at(-1)).toBe(`Shop running at http://127.0.0.1:${port}/ (sandbox gateways off)`);
     expect(lines.filter((l) => l.includes(' GET /settings.json '))).toHaveLength(1);
