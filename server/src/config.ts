@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import envSchema from 'env-schema';
+import { Type, type Static } from 'typebox';
 import type { LogMode } from './log.js';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './plugins/connections.js';
 import { REGISTRATIONS_PER_HOUR } from './store/members.js';
@@ -27,6 +29,8 @@ export interface Settings {
   wechatAppSecret: string;
   /** A real WeChat app id: WeChat identities are checked with WeChat's API, not the sandbox's records. */
   wechatAppId: string;
+  /** Generated pictures served at "/images/": `images` in the data folder. */
+  imagesDir: string;
   /** The request log: one readable line per request, pino JSON (`LOG=json`) or none (`LOG=off`). */
   log: LogMode;
   /** A postgres:// address runs on that PostgreSQL database; empty keeps the SQLite file in DATA_DIR. */
@@ -48,31 +52,196 @@ export interface Settings {
   maxUnpaidUnits: number;
   /** Registrations one client network may try an hour; 0: no cap. */
   registrationsPerHour: number;
+  /** How long a shutdown waits for the requests in flight, ms. */
+  shutdownTimeoutMs: number;
 }
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
 
-function flag(v: string | undefined, fallback: boolean): boolean {
-  if (v === undefined || v === '') return fallback;
+/** A setting the environment gives wrongly: a start says so in one line and stops. */
+export class SettingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingError';
+  }
+}
+
+/** A whole number of at least `least`, else refused with the setting's name and value. */
+function count(fallback: number, description: string, least = 0) {
+  return Type.Integer({
+    minimum: least,
+    maximum: Number.MAX_SAFE_INTEGER,
+    default: fallback,
+    refusal: `is not a whole number of at least ${least}`,
+    description,
+  });
+}
+
+/** A yes or a no: `0`, `false`, `off` and `no` are no, anything else yes. */
+function flag(fallback: 'on' | 'off', description: string) {
+  return Type.String({ default: fallback, description });
+}
+
+/**
+ * Every environment setting the server reads, with its default and its meaning: the README's
+ * table of settings is written from it (`npm run readme:settings`). `defaultShown` stands in the
+ * table where the default is not a value (computed, or another setting's); `refusal` says what a
+ * value the schema refuses is not.
+ */
+export const SETTINGS = Type.Object({
+  PORT: Type.Integer({
+    minimum: 0,
+    maximum: 65535,
+    default: 8080,
+    refusal: 'is not a port',
+    description: 'port to listen on (`0` picks a free one)',
+  }),
+  HOST: Type.String({
+    default: '127.0.0.1',
+    description: 'address to listen on (`0.0.0.0` for a phone on the same network)',
+  }),
+  DATA_DIR: Type.Optional(
+    Type.String({
+      defaultShown: '`server/data`',
+      description:
+        "holds the SQLite file `shop.sqlite`, the generated pictures and the secret, readable by the server's own user only (the folder `0700`, its files `0600`, tightened at every start); one process per folder: a second server started on it stops at once with the reason (the first holds a lock, `shop.sqlite.lock`, that the OS drops when it dies); several instances run on PostgreSQL (below)",
+    }),
+  ),
+  SERVER_SECRET: Type.Optional(
+    Type.String({
+      defaultShown: 'generated',
+      description:
+        'signs sandbox payment strings, gateway notifications and claim codes; when not given, one is generated on first start and kept in `DATA_DIR/secret`',
+    }),
+  ),
+  DEMO: flag(
+    'on',
+    "seed the demo stores, products and accounts into an empty database, and serve the app's `/settings.json` with the demo position switched on (below); `DEMO=0` starts empty",
+  ),
+  SANDBOX: Type.Optional(
+    Type.String({
+      defaultShown: 'as `DEMO`',
+      description:
+        "mount the sandbox gateways and the sandbox WeChat under `/sandbox/` and serve `/settings.json` with the app's WeChat and Alipay switches on; off, those paths answer 404 like any unknown path and the switches are served off. Anyone who reaches a mounted gateway can pay without money: keep it off (`SANDBOX=0`, or `DEMO=0`) on a server meant to be real",
+    }),
+  ),
+  APP_DIR: Type.Optional(
+    Type.String({
+      defaultShown: '`app/dist/app/browser`',
+      description: 'the built app served at `/`',
+    }),
+  ),
+  APP_ORIGIN: Type.String({
+    default: 'self',
+    description:
+      "the origins the app runs at, comma-separated (`self` is this server's own, e.g. `self,capacitor://localhost,http://localhost`): only they may frame the activity page (`frame-ancestors`), and its claim code is posted to each of them, so the browser hands it over only to a parent at one of them; set it when the app is served from elsewhere (`ng serve`: `http://localhost:4200`, a phone's web view)",
+  }),
+  LOG: Type.String({
+    default: 'on',
+    description:
+      "the request log: one short line per request; `LOG=json` writes pino's JSON records instead, `LOG=off` silences it; neither carries a query string (the activity page has the token there), a password or a secret. With the line log the address and the demo logins are printed again below the first requests, once they have been quiet for a second, so that they do not scroll away",
+  }),
+  TRUST_PROXY: Type.String({
+    default: 'off',
+    description:
+      "take the client address from `X-Forwarded-For`, which the login and registration limits count by: `on` behind a proxy that sets it and that no client can get past, or the proxy addresses and networks that may set it, comma-separated (`loopback,10.0.0.0/8`); off, the header is ignored and the connection's own address counts",
+  }),
+  HEADERS_TIMEOUT_MS: count(
+    DEFAULT_CONNECTION_LIMITS.headersTimeout,
+    "a request's headers must be in within this many milliseconds, else it is answered 408 and its connection closed (`0`: no limit)",
+  ),
+  REQUEST_TIMEOUT_MS: count(
+    DEFAULT_CONNECTION_LIMITS.requestTimeout,
+    'the same for the whole request, body included (`0`: no limit); the header time-out is held to it',
+  ),
+  KEEP_ALIVE_TIMEOUT_MS: count(
+    DEFAULT_CONNECTION_LIMITS.keepAliveTimeout,
+    "how long a kept-alive connection waits for its next request (at least `1`); behind a proxy, longer than the proxy's own idle time-out",
+    1,
+  ),
+  IDLE_TIMEOUT_MS: count(
+    DEFAULT_CONNECTION_LIMITS.idleTimeout,
+    "a connection that sends and receives nothing this long is closed (`0`: never); the push channels' WebSockets are exempt, their heartbeat drops dead ones",
+  ),
+  CONNECTIONS_PER_ADDRESS: count(
+    DEFAULT_CONNECTION_LIMITS.perAddress,
+    'open connections one client address may hold, push channels included; one more is closed at once (`0`: no cap). A proxy that `TRUST_PROXY` trusts is not capped, since every client behind it shares its address: cap at the proxy',
+  ),
+  PUSH_SOCKETS_PER_CHANNEL: count(
+    DEFAULT_CONNECTION_LIMITS.perPushChannel,
+    'open WebSockets on one push channel id (the app holds one, and a second while it reconnects); one more closes the oldest, with code 4001 (`0`: no cap)',
+  ),
+  UNPAID_ORDER_MINUTES: count(
+    30,
+    'how long an order may stay unpaid (whole minutes, at least `1`): then it is cancelled with its stock and vouchers given back, by a sweep every minute or at once when it is asked to be paid, and a payment is refused ("订单已超时取消"); the time is set when the order is placed',
+    1,
+  ),
+  MAX_UNPAID_ORDERS: count(
+    MAX_UNPAID_ORDERS,
+    'the most unpaid orders a member may hold at once (`0`: no cap; the benchmarks lift it, as their buyers order without paying)',
+  ),
+  MAX_UNPAID_UNITS: count(
+    MAX_UNPAID_UNITS,
+    'the most units a member may hold in unpaid orders at once, the new order\'s included: one more is refused ("未支付商品过多,请先支付或取消"), so one account cannot hold a store\'s stock until the expiry (`0`: no cap; the benchmarks lift it)',
+  ),
+  REGISTRATIONS_PER_HOUR: count(
+    REGISTRATIONS_PER_HOUR,
+    'the registrations (password or WeChat) one client may try in an hour from its first, counted in the database so that every instance on one PostgreSQL database shares the count; one more is refused ("注册过于频繁,请稍后再试"). A client connecting directly counts by its network, the /24 of an IPv4 address and the /64 of an IPv6 one; an address that a proxy trusted by `TRUST_PROXY` names counts as named (IPv6 still by its /64) (`0`: no cap; the benchmarks lift it)',
+  ),
+  WECHAT_APP_ID: Type.String({
+    default: '',
+    description:
+      "a real WeChat app id: the access token sent with an openid is then checked with WeChat's API (`https://api.weixin.qq.com/sns/auth`) instead of the sandbox WeChat's records; a token is never logged",
+  }),
+  WECHAT_APP_SECRET: Type.String({
+    default: '',
+    description:
+      'the WeChat app secret the sandbox WeChat accepts in a code exchange; the app sends the secret empty, since this server stands where a server adding it would, and a secret that is sent must equal this one (with none set, any sent secret is refused); never logged',
+  }),
+  DATABASE_URL: Type.String({
+    default: '',
+    description:
+      'a `postgres://` address (`postgresql://` too): the backend runs on that PostgreSQL database instead of the SQLite file in `DATA_DIR` (see PostgreSQL below)',
+  }),
+  SHUTDOWN_TIMEOUT_MS: count(
+    10_000,
+    'on SIGTERM or SIGINT (Ctrl+C) the server takes no new connections and waits this many milliseconds at most for the requests in flight to be answered before it exits (at least `1`)',
+    1,
+  ),
+});
+
+export type SettingsEnv = Static<typeof SETTINGS>;
+
+// env-schema's own Ajv (coercing, filling defaults), taught the declaration's two annotations.
+const ajv: envSchema.EnvSchemaOpt['ajv'] = {
+  customOptions: (instance) =>
+    instance
+      .addKeyword({ keyword: 'defaultShown', schemaType: 'string' })
+      .addKeyword({ keyword: 'refusal', schemaType: 'string' }),
+};
+
+function isFlagOn(v: string, fallback: boolean): boolean {
+  if (v === '') return fallback;
   return !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
 }
 
-function logMode(v: string | undefined): LogMode {
-  const s = (v ?? '').toLowerCase();
+function logMode(v: string): LogMode {
+  const s = v.toLowerCase();
   if (s === 'json') return 'json';
-  return flag(s, true) ? 'line' : 'off';
+  return isFlagOn(s, true) ? 'line' : 'off';
 }
 
-function databaseUrl(v: string | undefined): string {
-  const url = (v ?? '').trim();
-  if (url && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL is not a postgres:// address');
+function databaseUrl(v: string): string {
+  const url = v.trim();
+  if (url && !/^postgres(ql)?:\/\//i.test(url))
+    throw new SettingError('DATABASE_URL is not a postgres:// address');
   return url;
 }
 
-function trustProxy(v: string | undefined): boolean | string[] {
-  const s = (v ?? '').trim();
+function trustProxy(v: string): boolean | string[] {
+  const s = v.trim();
   // Anything but a yes or a no names proxies: `loopback` must not come to mean "trust anyone".
-  if (s === '' || /^(0|1|on|off|true|false|yes|no)$/i.test(s)) return flag(s, false);
+  if (s === '' || /^(0|1|on|off|true|false|yes|no)$/i.test(s)) return isFlagOn(s, false);
   return s
     .split(',')
     .map((a) => a.trim())
@@ -80,8 +249,8 @@ function trustProxy(v: string | undefined): boolean | string[] {
 }
 
 /** A comma-separated list of origins (scheme, host, port), "self" for this server's own; none means "self". */
-function appOrigins(v: string | undefined): string[] {
-  const given = (v ?? '')
+function appOrigins(v: string): string[] {
+  const given = v
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
@@ -98,31 +267,32 @@ function appOrigins(v: string | undefined): string[] {
     const origin = url && url.host !== '' ? `${url.protocol}//${url.host}` : '';
     // Scheme, host and port alone: no credentials, path, query or fragment.
     if (!origin || (url?.href !== origin && url?.href !== `${origin}/`))
-      throw new Error(`APP_ORIGIN is not a list of origins: ${s}`);
+      throw new SettingError(`APP_ORIGIN is not a list of origins: ${s}`);
     return origin.toLowerCase();
   });
 }
 
-/** A whole number of at least `least` from the environment, else the default. */
-function count(name: string, v: string | undefined, fallback: number, least = 0): number {
-  if (v === undefined || v.trim() === '') return fallback;
-  const n = Number(v);
-  if (!Number.isSafeInteger(n) || n < least)
-    throw new Error(`${name} is not a whole number of at least ${least}: ${v}`);
-  return n;
-}
-
-function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
-  const d = DEFAULT_CONNECTION_LIMITS;
-  return {
-    headersTimeout: count('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, d.headersTimeout),
-    requestTimeout: count('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, d.requestTimeout),
-    // 0 would keep an idle connection for ever.
-    keepAliveTimeout: count('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, d.keepAliveTimeout, 1),
-    idleTimeout: count('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, d.idleTimeout),
-    perAddress: count('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, d.perAddress),
-    perPushChannel: count('PUSH_SOCKETS_PER_CHANNEL', env.PUSH_SOCKETS_PER_CHANNEL, d.perPushChannel),
-  };
+/**
+ * The declared settings from the environment, checked by env-schema: an unset setting takes its
+ * default, and so does an empty one (a blank one too where the setting is not text); a refused
+ * one throws a SettingError naming it.
+ */
+export function readEnv(env: NodeJS.ProcessEnv = process.env): SettingsEnv {
+  const given: Record<string, string> = {};
+  for (const [name, schema] of Object.entries(SETTINGS.properties)) {
+    const v = env[name];
+    if (v === undefined || v === '' || (schema.type !== 'string' && v.trim() === '')) continue;
+    given[name] = v;
+  }
+  try {
+    return envSchema<SettingsEnv>({ schema: SETTINGS, data: given, env: false, ajv });
+  } catch (err) {
+    const first = (err as { errors?: { instancePath: string }[] }).errors?.[0];
+    const name = first?.instancePath.slice(1) ?? '';
+    const schema = (SETTINGS.properties as Record<string, { refusal?: string }>)[name];
+    if (!schema) throw err;
+    throw new SettingError(`${name} ${schema.refusal ?? 'is refused'}: ${given[name]}`);
+  }
 }
 
 /** The data folder cannot be made, read or written: a start says so in one line and stops. */
@@ -179,29 +349,54 @@ function loadSecret(dataDir: string, given: string | undefined): string {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = path.resolve(env.DATA_DIR || path.join(serverRoot, 'data'));
+  const e = readEnv(env);
+  const dataDir = path.resolve(e.DATA_DIR ?? path.join(serverRoot, 'data'));
   usableFolder(dataDir);
-  const port = Number(env.PORT || 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  const demo = isFlagOn(e.DEMO, true);
   return {
-    port,
-    host: env.HOST || '127.0.0.1',
+    port: e.PORT,
+    host: e.HOST,
     dataDir,
-    secret: loadSecret(dataDir, env.SERVER_SECRET),
-    demo: flag(env.DEMO, true),
+    imagesDir: path.join(dataDir, 'images'),
+    secret: loadSecret(dataDir, e.SERVER_SECRET),
+    demo,
     // On with demo data unless told otherwise: anyone who reaches a mounted gateway can pay without money.
-    sandbox: flag(env.SANDBOX, flag(env.DEMO, true)),
-    appDir: path.resolve(env.APP_DIR || path.join(serverRoot, '../app/dist/app/browser')),
-    wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
-    wechatAppId: (env.WECHAT_APP_ID ?? '').trim(),
-    log: logMode(env.LOG),
-    databaseUrl: databaseUrl(env.DATABASE_URL),
-    appOrigins: appOrigins(env.APP_ORIGIN),
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    connections: connectionLimits(env),
-    unpaidOrderMinutes: count('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 30, 1),
-    maxUnpaidOrders: count('MAX_UNPAID_ORDERS', env.MAX_UNPAID_ORDERS, MAX_UNPAID_ORDERS),
-    maxUnpaidUnits: count('MAX_UNPAID_UNITS', env.MAX_UNPAID_UNITS, MAX_UNPAID_UNITS),
-    registrationsPerHour: count('REGISTRATIONS_PER_HOUR', env.REGISTRATIONS_PER_HOUR, REGISTRATIONS_PER_HOUR),
+    sandbox: isFlagOn(e.SANDBOX ?? '', demo),
+    appDir: path.resolve(e.APP_DIR ?? path.join(serverRoot, '../app/dist/app/browser')),
+    wechatAppSecret: e.WECHAT_APP_SECRET,
+    wechatAppId: e.WECHAT_APP_ID.trim(),
+    log: logMode(e.LOG),
+    databaseUrl: databaseUrl(e.DATABASE_URL),
+    appOrigins: appOrigins(e.APP_ORIGIN),
+    trustProxy: trustProxy(e.TRUST_PROXY),
+    connections: {
+      headersTimeout: e.HEADERS_TIMEOUT_MS,
+      requestTimeout: e.REQUEST_TIMEOUT_MS,
+      // At least 1: 0 would keep an idle connection for ever.
+      keepAliveTimeout: e.KEEP_ALIVE_TIMEOUT_MS,
+      idleTimeout: e.IDLE_TIMEOUT_MS,
+      perAddress: e.CONNECTIONS_PER_ADDRESS,
+      perPushChannel: e.PUSH_SOCKETS_PER_CHANNEL,
+    },
+    unpaidOrderMinutes: e.UNPAID_ORDER_MINUTES,
+    maxUnpaidOrders: e.MAX_UNPAID_ORDERS,
+    maxUnpaidUnits: e.MAX_UNPAID_UNITS,
+    registrationsPerHour: e.REGISTRATIONS_PER_HOUR,
+    shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS,
   };
+}
+
+/** A Markdown table row's cell: its pipes escaped. */
+function cell(text: string): string {
+  return text.replace(/\|/g, '\\|');
+}
+
+/** The README's table of settings, written from the declaration. */
+export function settingsTable(): string {
+  const rows = Object.entries(SETTINGS.properties).map(([name, s]) => {
+    const schema = s as { default?: unknown; defaultShown?: string; description?: string };
+    const shown = schema.defaultShown ?? (schema.default === '' ? 'empty' : `\`${String(schema.default)}\``);
+    return `| \`${name}\` | ${cell(shown)} | ${cell(schema.description ?? '')} |`;
+  });
+  return ['| Variable | Default | Meaning |', '| --- | --- | --- |', ...rows].join('\n') + '\n';
 }

@@ -1,7 +1,9 @@
 import { chmodSync, readdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { DataFolderError, dataFolderReason, loadSettings, type Settings } from './config.js';
+import closeWithGrace from 'close-with-grace';
+import { DataFolderError, dataFolderReason, loadSettings, SettingError, type Settings } from './config.js';
 import { connect, DatabaseInUse, type Connected } from './db/database.js';
 import { DEMO_LOGINS, seedDemo } from './seed/demo.js';
 
@@ -24,7 +26,7 @@ let settings: Settings;
 try {
   settings = loadSettings();
 } catch (err) {
-  if (!(err instanceof DataFolderError)) throw err;
+  if (!(err instanceof DataFolderError || err instanceof SettingError)) throw err;
   console.error(err.message);
   process.exit(1);
 }
@@ -51,42 +53,69 @@ async function open(dataDir: string): Promise<Connected> {
 }
 
 const { db } = await open(settings.dataDir);
-const imagesDir = path.join(settings.dataDir, 'images');
 
-const app = await buildApp({
-  db,
-  secret: settings.secret,
-  wechatAppSecret: settings.wechatAppSecret,
-  wechatAppId: settings.wechatAppId,
-  appDir: settings.appDir,
-  imagesDir,
-  demo: settings.demo,
-  sandbox: settings.sandbox,
-  logger: settings.log,
-  appOrigins: settings.appOrigins,
-  trustProxy: settings.trustProxy,
-  unpaidOrderMinutes: settings.unpaidOrderMinutes,
-  maxUnpaidOrders: settings.maxUnpaidOrders,
-  maxUnpaidUnits: settings.maxUnpaidUnits,
-  registrationsPerHour: settings.registrationsPerHour,
-  connections: settings.connections,
+const app = await buildApp({ ...settings, db, logger: settings.log });
+
+// A shutdown answers the requests in flight (app.close waits for them) and then exits; past the
+// time-out it exits anyway.
+closeWithGrace({ delay: settings.shutdownTimeoutMs }, async ({ err }) => {
+  if (err) console.error(err);
+  // Node closes the connections idle when the server closes; a kept-alive one whose request
+  // is answered afterwards would hold the exit until its keep-alive time-out.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+  await app.close();
+  clearInterval(idle);
+  await db.destroy();
 });
 
-const close = async () => {
-  await app.close();
-  await db.destroy();
-  process.exit(0);
-};
-process.on('SIGINT', close);
-process.on('SIGTERM', close);
+/** One line for a port that cannot be had, naming the setting that changes it. */
+function listenProblem(err: unknown): string | undefined {
+  const code = (err as { code?: unknown }).code;
+  const at = `${settings.host}:${settings.port}`;
+  if (code === 'EADDRINUSE')
+    return `Port ${settings.port} is taken (${at}): set PORT to another one, e.g. PORT=8081`;
+  if (code === 'EACCES')
+    return `Port ${settings.port} needs more rights than this user has (${at}): set PORT to one above 1023`;
+  if (code === 'EADDRNOTAVAIL')
+    return `HOST ${settings.host} is no address of this machine: set HOST to one, e.g. HOST=0.0.0.0`;
+  return undefined;
+}
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  const problem = listenProblem(err);
+  if (!problem) throw err;
+  console.error(problem);
+  await db.destroy();
+  process.exit(1);
+}
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
 const gateways = settings.sandbox ? 'on' : 'off';
-console.log(`\nShop running at http://${shown}:${port}/ (sandbox gateways ${gateways})`);
+const banner = [`Shop running at http://${shown}:${port}/ (sandbox gateways ${gateways})`];
+// Listening on every address: the ones a phone on the same network can reach.
+if (shown !== settings.host)
+  for (const a of Object.values(networkInterfaces()).flat())
+    if (a && a.family === 'IPv4' && !a.internal) banner.push(`  and at http://${a.address}:${port}/`);
 if (settings.demo) {
-  console.log('Demo logins (password demo123):');
-  for (const l of DEMO_LOGINS) console.log(`  ${l.username.padEnd(8)} ${l.role}`);
+  banner.push('Demo logins (password demo123):');
+  for (const l of DEMO_LOGINS) banner.push(`  ${l.username.padEnd(8)} ${l.role}`);
+}
+console.log(`\n${banner.join('\n')}`);
+
+// The first page load logs dozens of lines that push the address and the logins out of sight:
+// once that first burst has been quiet for a second, they are printed again below it.
+if (settings.log === 'line') {
+  let quiet: NodeJS.Timeout | undefined;
+  const onRequest = () => {
+    clearTimeout(quiet);
+    quiet = setTimeout(() => {
+      app.server.off('request', onRequest);
+      console.log(`\n${banner.join('\n')}`);
+    }, 1000);
+    quiet.unref();
+  };
+  app.server.on('request', onRequest);
 }
