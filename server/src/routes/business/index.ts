@@ -3,7 +3,7 @@ import { contract } from 'contract/schemas';
 import { memberOf } from '../../plugins/auth.js';
 import { BadInput } from '../../lib/params.js';
 import { fail, ok } from '../../lib/answers.js';
-import { orderRecord } from '../../store/orders.js';
+import { orderRecord } from '../../store/order-lists.js';
 import {
   merchantStockLines,
   merchantStoreId,

@@ -5,16 +5,16 @@ import { BadInput } from '../../lib/params.js';
 import { fail, ok } from '../../lib/answers.js';
 import { toYuan } from 'contract';
 import {
-  changeStatus,
   latestOrders,
   memberOrdersPage,
   orderItems,
   orderParties,
   orderRecord,
   ownOrder,
-  placeOrder,
   unpaidCount,
-} from '../../store/orders.js';
+} from '../../store/order-lists.js';
+import { placeOrder } from '../../store/orders.js';
+import { changeStatus } from '../../store/order-status.js';
 import { ORDER_EXPIRED, payableNow, renewSn } from '../../store/payments.js';
 import { serve } from '../serve.js';
 
