@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { NumberedPush } from '../store/push.js';
+import type { NumberedPush } from '../../store/push.js';
 
 const PATH = /^\/websocket\.ws\/([A-Za-z0-9_-]{1,128})$/;
 const AFTER = /^\d{1,15}$/;
