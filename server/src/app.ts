@@ -17,10 +17,9 @@ import swagger from './plugins/external/swagger.js';
 import form from './plugins/app/form.js';
 import auth from './plugins/app/auth.js';
 import idempotency from './plugins/app/idempotency.js';
-import { PushHub } from './plugins/app/push.js';
+import pushChannels from './plugins/app/push.js';
 import crossInstancePush from './plugins/app/cross-instance.js';
 import routes from './routes/index.js';
-import { channelMerchant, pushesAfter } from './store/push.js';
 import { purgeSessionsEvery } from './store/sessions.js';
 import { purgeKeysEvery } from './store/idempotency.js';
 import { MAX_UNPAID_ORDERS, MAX_UNPAID_UNITS } from './store/orders.js';
@@ -83,7 +82,6 @@ declare module 'fastify' {
     wechatAppSecret: string;
     /** Whether an access token proves a WeChat identity. */
     wechatProof: WeChatProof;
-    push: PushHub;
     /** The origins the app runs at: they alone may frame the activity page and hear its claim code. */
     appOrigins: readonly string[];
     now(): number;
@@ -131,14 +129,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       now,
     }),
   );
-  const push = new PushHub(
-    (ids) => channelMerchant(opts.db, ids, now()),
-    (merchantId, after) => pushesAfter(opts.db, merchantId, after),
-  );
-  push.socketsPerChannel = limits.perPushChannel;
-  app.decorate('push', push);
-  app.server.on('upgrade', (req, socket, head) => void push.handleUpgrade(req, socket, head));
-  app.addHook('onClose', async () => push.close());
+  await app.register(pushChannels, { socketsPerChannel: limits.perPushChannel });
   const sessionPurge = purgeSessionsEvery(opts.db, now);
   app.addHook('onClose', async () => sessionPurge.stop());
   const keyPurge = purgeKeysEvery(opts.db, now);
