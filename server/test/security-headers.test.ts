@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { migrate, openDatabase } from '../src/db/database.js';
 import { createSession } from '../src/store/sessions.js';
 import { countRows, createMember, createStore, testApp, type TestApp } from './helpers.js';
 
@@ -140,5 +142,23 @@ describe('a saturated event loop', () => {
     expect(served.statusCode).toBe(200);
     expect(JSON.parse(served.body)).toMatchObject({ state: 'ok' });
     expect(await countRows(db, 'members')).toBe(1);
+  });
+
+  it('does not count the start itself, however long it held the loop', async () => {
+    const { db, sqlite } = openDatabase(':memory:');
+    migrate(sqlite);
+    const app = await buildApp({ db, secret: 's', pressure: { maxEventLoopDelay: 50, sampleInterval: 100 } });
+    try {
+      await sleep(250);
+      const until = Date.now() + 600;
+      while (Date.now() < until);
+      await app.ready();
+      await sleep(1);
+      const res = await app.inject({ method: 'POST', url: '/api/app/nope' });
+      expect(res.statusCode).toBe(404);
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
   });
 });
