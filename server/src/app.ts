@@ -60,7 +60,7 @@ export interface AppOptions {
   registrationsPerHour?: number;
   /** The request log; off when not given. */
   logger?: LogMode | LogSettings;
-  /** How long a repeated write waits for the first one with its idempotency key, ms; see plugins/idempotency.ts. */
+  /** How long a repeated write waits for the first one with its idempotency key, ms; see plugins/app/idempotency.ts. */
   idempotencyWaitMs?: number;
   /** Whose X-Forwarded-For names the client (req.ip); see config.ts. Off when not given. */
   trustProxy?: boolean | string[];
