@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import { storeOrdersPage } from '../src/store/business.js';
 import { moveOrder } from '../src/store/order-moves.js';
-import { memberOrdersPage } from '../src/store/orders.js';
+import { memberOrdersPage } from '../src/store/order-lists.js';
 import { createMember, createOtherStore, insertOrder, shopFixture, useTestApp } from './helpers.js';
 
 const t = useTestApp();

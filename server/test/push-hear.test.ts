@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { PushHub } from '../src/plugins/push.js';
+import { PushHub } from '../src/plugins/app/push.js';
 import type { NumberedPush } from '../src/store/push.js';
 
 // Pushes heard from other instances may come late, out of order or not at all.

@@ -324,7 +324,7 @@ describe('pushes a channel missed', () => {
 describe('a push that commits while the backlog is read', () => {
   it('is held and sent after the backlog, once, whether or not the backlog had it', async () => {
     const { createServer } = await import('node:http');
-    const { PushHub } = await import('../src/plugins/push.js');
+    const { PushHub } = await import('../src/plugins/app/push.js');
     const push = (seq: number) => ({ seq, text: JSON.stringify({ seq }) });
     let readBacklog!: (b: { last: number; pushes: ReturnType<typeof push>[] }) => void;
     const asked: number[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notificationSign } from '../src/sandbox/protocol.js';
-import { expireOverdueOrders } from '../src/store/orders.js';
+import { expireOverdueOrders } from '../src/store/order-expiry.js';
 import {
   addCartLine,
   balanceOf,

@@ -11,7 +11,7 @@ type Handler<R extends Route> = (
 /**
  * Declares one path of the contract: its parameters are validated and its reply serialized from
  * the contract's schemas, and whoever may call it is taken from there too. A path whose parameters
- * declare the idempotency key keeps the first answer to each key (plugins/idempotency.ts).
+ * declare the idempotency key keeps the first answer to each key (plugins/app/idempotency.ts).
  */
 export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>): void {
   const GET = route.method === 'GET';

@@ -2,7 +2,7 @@ import type { Conn } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import { toYuan } from 'contract';
 import { chinaMonthsUpTo } from '../lib/time.js';
-import { ORDER_COLUMNS, PAGE_SIZE, pageRows, type OrderRow } from './orders.js';
+import { ORDER_COLUMNS, PAGE_SIZE, pageRows, type OrderRow } from './order-lists.js';
 
 /** Highest quantity a merchant may set on one stock line; anything above is a typing slip. */
 export const MAX_STOCK = 99_999;

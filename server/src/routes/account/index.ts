@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { contract } from 'contract/schemas';
-import { memberOf } from '../../plugins/auth.js';
+import { memberOf } from '../../plugins/app/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { PasswordQueue } from '../../lib/password-queue.js';
 import { deviceTokenOf, issueDeviceToken } from '../../lib/device-token.js';

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { contract } from 'contract/schemas';
-import { memberOf } from '../../plugins/auth.js';
+import { memberOf } from '../../plugins/app/auth.js';
 import { BadInput } from '../../lib/params.js';
 import { fail, ok } from '../../lib/answers.js';
-import { orderRecord } from '../../store/orders.js';
+import { orderRecord } from '../../store/order-lists.js';
 import {
   merchantStockLines,
   merchantStoreId,

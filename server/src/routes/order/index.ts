@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { contract } from 'contract/schemas';
-import { memberOf } from '../../plugins/auth.js';
+import { memberOf } from '../../plugins/app/auth.js';
 import { BadInput } from '../../lib/params.js';
 import { fail, ok } from '../../lib/answers.js';
 import { toYuan } from 'contract';
 import {
-  changeStatus,
   latestOrders,
   memberOrdersPage,
   orderItems,
   orderParties,
   orderRecord,
   ownOrder,
-  placeOrder,
   unpaidCount,
-} from '../../store/orders.js';
+} from '../../store/order-lists.js';
+import { placeOrder } from '../../store/orders.js';
+import { changeStatus } from '../../store/order-status.js';
 import { ORDER_EXPIRED, payableNow, renewSn } from '../../store/payments.js';
 import { serve } from '../serve.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { activityPage, contract } from 'contract/schemas';
-import { memberOf } from '../../plugins/auth.js';
+import { memberOf } from '../../plugins/app/auth.js';
 import { optionalId, paramsOf, type Params } from '../../lib/params.js';
 import { fail, ok } from '../../lib/answers.js';
 import { toYuan } from 'contract';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { contract } from 'contract/schemas';
-import { memberOf } from '../../plugins/auth.js';
+import { memberOf } from '../../plugins/app/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { storeOfMerchant, storesOfCity } from '../../store/stores.js';
 import { lastPush, openChannel, purgeChannels } from '../../store/push.js';

@@ -7,7 +7,7 @@ import swaggerUi from '@fastify/swagger-ui';
  * The contract as OpenAPI 3, built from the same schemas the routes validate with, so whoever
  * builds a shop backend for this app reads exactly what it speaks.
  */
-export default fp(async function docs(app: FastifyInstance) {
+export default fp(async function swaggerDocs(app: FastifyInstance) {
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',

@@ -3,8 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { IDEMPOTENCY_KEY, IDEMPOTENCY_PENDING } from 'contract';
-import { answerKey, claimKey, releaseKey } from '../store/idempotency.js';
-import { sendJson } from './errors.js';
+import { answerKey, claimKey, releaseKey } from '../../store/idempotency.js';
+import { sendJson } from '../errors.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,7 +1,15 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { NumberedPush } from '../store/push.js';
+import { channelMerchant, pushesAfter, type NumberedPush } from '../../store/push.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushHub;
+  }
+}
 
 const PATH = /^\/websocket\.ws\/([A-Za-z0-9_-]{1,128})$/;
 const AFTER = /^\d{1,15}$/;
@@ -277,3 +285,18 @@ export class PushHub {
     this.wss.close();
   }
 }
+
+/** The push hub on this server's upgrade requests; needs `db` and `now`. */
+export default fp(
+  async function pushChannels(app: FastifyInstance, opts: { socketsPerChannel: number }) {
+    const push = new PushHub(
+      (ids) => channelMerchant(app.db, ids, app.now()),
+      (merchantId, after) => pushesAfter(app.db, merchantId, after),
+    );
+    push.socketsPerChannel = opts.socketsPerChannel;
+    app.decorate('push', push);
+    app.server.on('upgrade', (req, socket, head) => void push.handleUpgrade(req, socket, head));
+    app.addHook('onClose', async () => push.close());
+  },
+  { name: 'push-channels', decorators: { fastify: ['db', 'now'] } },
+);

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Member } from '../db/schema.js';
-import { memberByToken } from '../store/sessions.js';
-import { sendJson } from './errors.js';
+import type { Member } from '../../db/schema.js';
+import { memberByToken } from '../../store/sessions.js';
+import { sendJson } from '../errors.js';
 
 export type AuthNeed = 'any' | 'user' | 'business';
 
