@@ -99,10 +99,22 @@ export function prepareNode24() {
     rmSync(work, { recursive: true, force: true });
     cpSync(source, work, { recursive: true, filter: (p) => !p.startsWith(path.join(source, 'build')) });
     console.log(`> node-gyp rebuild better-sqlite3 ${sqliteVersion} for node ${version} (ABI ${abi})`);
-    const env = { ...process.env, PATH: `${path.dirname(node)}${path.delimiter}${process.env.PATH}` };
+    // npm hands its own settings to the scripts it runs; a machine's `nodedir` (the headers of its
+    // own Node) would win over --nodedir.
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(
+        ([k]) => !/^npm_config_(nodedir|target|runtime|disturl|dist_url)$/i.test(k),
+      ),
+    );
+    env.PATH = `${path.dirname(node)}${path.delimiter}${process.env.PATH}`;
+    env.npm_config_nodedir = dir;
     if (!run(node, [gyp, 'rebuild', '--release', `--nodedir=${dir}`, '-j', 'max'], { cwd: work, env }))
       return { error: `better-sqlite3 did not build for node ${version}` };
-    cpSync(path.join(work, 'build', 'Release', 'better_sqlite3.node'), addon);
+    const built = path.join(work, 'build', 'Release', 'better_sqlite3.node');
+    // A build against other headers would only fail later, in every test that opens a database.
+    if (!run(node, ['-e', 'require(process.argv[1])', built]))
+      return { error: `better-sqlite3 was built, but node ${version} cannot load it` };
+    cpSync(built, addon);
     rmSync(work, { recursive: true, force: true });
   }
   return {
