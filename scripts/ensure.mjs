@@ -1,12 +1,14 @@
 // Installs what a fresh clone lacks, so that `npm start` and `npm test` are the only two commands:
 // the locked dependencies when node_modules is missing or older than package-lock.json, and with
-// --test the Chromium and CJK fonts of the end-to-end tests and PostgreSQL for the backend suite's
-// second run. On an installed tree it does nothing.
+// --test the Chromium and CJK fonts of the end-to-end tests, PostgreSQL for the backend suite's
+// second run, and Node 24 for the runs on it when the machine's Node is older. On an installed tree it
+// does nothing.
 // Node built-ins only: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { needsNode24, prepareNode24 } from './node24.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -92,6 +94,11 @@ function main() {
   if (process.argv.includes('--test')) {
     const need = missingSystemPackages();
     if (need.length) installSystemPackages(need);
+    // The contract and backend suites run on Node 24 too; a failure here fails those legs.
+    if (needsNode24()) {
+      const node24 = prepareNode24();
+      if (node24.error) console.warn(`node 24: ${node24.error}`);
+    }
   }
 }
 

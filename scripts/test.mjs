@@ -1,10 +1,13 @@
 // Runs every test runner of the workspace in turn and ends with one line "N passed, N failed".
 // Each runner writes a JSON report (Vitest's format); the counts come from those reports,
-// because the runners' own summaries differ in form.
+// because the runners' own summaries differ in form. The contract and backend suites run on the
+// machine's Node and, when that is older than 24, again on Node 24 (scripts/node24.mjs); each
+// leg's line names its Node.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { needsNode24, prepareNode24 } from './node24.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reports = path.join(root, 'reports');
@@ -13,14 +16,15 @@ mkdirSync(reports, { recursive: true });
 
 const vitestReport = (file) => ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
 const runners = [
-  { name: 'contract', cwd: 'contract', cmd: ['npx', 'vitest', 'run'], report: vitestReport },
-  { name: 'server', cwd: 'server', cmd: ['npx', 'vitest', 'run'], report: vitestReport },
+  { name: 'contract', cwd: 'contract', cmd: ['npx', 'vitest', 'run'], report: vitestReport, node24: true },
+  { name: 'server', cwd: 'server', cmd: ['npx', 'vitest', 'run'], report: vitestReport, node24: true },
   // The same backend suite on a throwaway PostgreSQL cluster, made and removed around the run.
   {
     name: 'server-postgres',
     cwd: 'server',
     cmd: ['node', '../scripts/pg-cluster.mjs', 'run', '--', 'npx', 'vitest', 'run'],
     report: vitestReport,
+    node24: true,
   },
   {
     name: 'app',
@@ -53,14 +57,14 @@ if (build.status !== 0) {
   console.log('\n0 passed, 1 failed');
   process.exit(1);
 }
-for (const r of runners) {
-  if (r.needs && !existsSync(path.join(root, r.needs))) continue;
-  const report = path.join(reports, `${r.name}.json`);
-  console.log(`\n=== ${r.name} tests ===`);
+function runLeg(r, node, env) {
+  const label = `${r.name}, node ${node}`;
+  const report = path.join(reports, `${r.name}-node${node.split('.')[0]}.json`);
+  console.log(`\n=== ${r.name} tests (node ${node}) ===`);
   const res = spawnSync(r.cmd[0], [...r.cmd.slice(1), ...r.report(report)], {
     cwd: path.join(root, r.cwd),
     stdio: 'inherit',
-    env: process.env,
+    env,
   });
   let counts;
   try {
@@ -70,12 +74,27 @@ for (const r of runners) {
     counts = { passed: j.numPassedTests ?? 0, failed: failedTests || (j.numFailedTestSuites ?? 0) };
   } catch {
     counts = { passed: 0, failed: 1 };
-    console.error(`${r.name}: no test report was written (exit ${res.status ?? res.signal})`);
+    console.error(`${label}: no test report was written (exit ${res.status ?? res.signal})`);
   }
   if (res.status !== 0 && counts.failed === 0) counts.failed = 1;
-  console.log(`${r.name}: ${counts.passed} passed, ${counts.failed} failed`);
+  console.log(`${label}: ${counts.passed} passed, ${counts.failed} failed`);
   passed += counts.passed;
   failed += counts.failed;
 }
+
+const host = process.versions.node;
+const legs = runners.filter((r) => !r.needs || existsSync(path.join(root, r.needs)));
+for (const r of legs.filter((r) => r.node24)) runLeg(r, host, process.env);
+if (needsNode24()) {
+  const node24 = prepareNode24();
+  if (node24.error) {
+    console.error(`node 24: ${node24.error}; its legs did not run`);
+    console.log('node 24: 0 passed, 1 failed');
+    failed += 1;
+  } else {
+    for (const r of legs.filter((r) => r.node24)) runLeg(r, node24.version, node24.env);
+  }
+}
+for (const r of legs.filter((r) => !r.node24)) runLeg(r, host, process.env);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

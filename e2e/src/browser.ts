@@ -5,6 +5,86 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SHOTS = path.resolve(here, '../shots');
+/** A failed test's Playwright trace and screenshots, named after the test (src/record-failures.ts). */
+export const ARTIFACTS = process.env.E2E_ARTIFACTS ?? path.resolve(here, '../artifacts');
+
+/** The test that runs now and whether it has failed; set by src/record-failures.ts. */
+export interface RunningTest {
+  name: string;
+  failed(): boolean;
+}
+let running: RunningTest | undefined;
+/** Traced contexts, each with the test that made it (none when made in a beforeAll). */
+const traced = new Map<BrowserContext, RunningTest | undefined>();
+
+export function testStarted(test: RunningTest | undefined): void {
+  running = test;
+}
+
+function fileName(name: string): string {
+  return name
+    .replace(/[^\p{L}\p{N}._-]+/gu, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, 150);
+}
+
+/** Where a failed test's files go: its name, numbered when it left more than one context. */
+function artifactBase(test: RunningTest): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  let base = fileName(test.name);
+  for (let n = 2; existsSync(path.join(ARTIFACTS, `${base}.zip`)); n++) base = `${fileName(test.name)}-${n}`;
+  return base;
+}
+
+async function screenshots(context: BrowserContext, base: string): Promise<void> {
+  for (const [i, page] of context.pages().entries()) {
+    const png = path.join(ARTIFACTS, `${base}${i ? `-page${i + 1}` : ''}.png`);
+    await page.screenshot({ path: png, timeout: 5000 }).catch(() => undefined);
+  }
+}
+
+/**
+ * Ends a context's trace: kept under artifacts/ with a screenshot of each open page when the test
+ * that runs now failed, dropped otherwise. A context shared by the tests of a file keeps tracing,
+ * a chunk per test.
+ */
+async function endTrace(context: BrowserContext, closing: boolean): Promise<void> {
+  if (!traced.has(context)) return;
+  const test = running;
+  const shared = !traced.get(context);
+  if (closing || !shared) traced.delete(context);
+  const keep = test?.failed() ? artifactBase(test) : undefined;
+  if (keep) await screenshots(context, keep);
+  const file = keep ? { path: path.join(ARTIFACTS, `${keep}.zip`) } : {};
+  if (shared && !closing) {
+    await context.tracing.stopChunk(file).catch(() => undefined);
+    await context.tracing.startChunk().catch(() => undefined);
+  } else {
+    await context.tracing.stop(file).catch(() => undefined);
+  }
+}
+
+/** Ends the traces of the test: the contexts it left open (a failed test rarely closes its own), a chunk of shared ones. */
+export async function endTraces(): Promise<void> {
+  await Promise.all([...traced.keys()].map((c) => endTrace(c, false)));
+}
+
+/** Every context the browser makes records a trace from its start, kept only if its test fails. */
+function traceContexts(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await context.tracing.start({ screenshots: true, snapshots: true, sources: false });
+    traced.set(context, running);
+    const close = context.close.bind(context);
+    context.close = async (closeOptions) => {
+      await endTrace(context, true);
+      await close(closeOptions);
+    };
+    return context;
+  };
+  return browser;
+}
 
 /** The system Chromium: CHROME_PATH, else the first one on PATH. */
 function chromiumPath(): string {
@@ -19,7 +99,7 @@ function chromiumPath(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -32,6 +112,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-features=OverscrollHistoryNavigation',
     ],
   });
+  return traceContexts(browser);
 }
 
 /**

@@ -14,6 +14,14 @@ import { countNewOrder, recountTotals } from '../src/store/order-moves.js';
 import type { Gateway } from '../src/store/payments.js';
 import { insertAccessToken } from '../src/store/topup.js';
 
+/**
+ * Prints a suite's figures on a passing run too: past the console, whose output Vitest shows only for
+ * failing tests (`silent: 'passed-only'`).
+ */
+export function report(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
 /** A cheap scrypt cost: the stored format and verification are the same as in production. */
 export const TEST_SCRYPT: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 export const TEST_SECRET = 'test-secret';

@@ -92,7 +92,10 @@ describe('rows named from arrays', () => {
     const sql = 'SELECT name AS "__proto__", id FROM shops WHERE id = 2';
     const [row] = namedRows(sqlite.prepare(sql)).all([]) as Record<string, unknown>[];
     expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
-    expect(Object.keys(row!)).toEqual(['id']);
+    // better-sqlite3 built for Node 22 or later (ABI 127+) defines each column as an own property;
+    // before, it assigned them, and this one went nowhere.
+    const ownKeys = Number(process.versions.modules) >= 127 ? ['__proto__', 'id'] : ['id'];
+    expect(Object.keys(row!)).toEqual(ownKeys);
     expect(row).toEqual(plainRows(sql, [])[0]);
   });
 });

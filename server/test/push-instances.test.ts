@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.js';
 import { migrate, openPostgres, type Db } from '../src/db/database.js';
@@ -175,12 +175,18 @@ describe.skipIf(!url)('pushes across instances on one PostgreSQL', () => {
     const s = await shop();
     const c = await channel(b, s.merchantToken);
     const before = await listeners(a.db);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await sql`SELECT pg_terminate_backend(pid) FROM unnest(${before}::int[]) AS pid`.execute(a.db);
     const after = await until(
       () => listeners(a.db),
       (pids) => pids.length === 2 && pids.every((p) => !before.includes(p)),
     );
     expect(after).toHaveLength(2);
+    // Each instance tells of its lost listener.
+    expect(
+      warn.mock.calls.filter(([what]) => what === 'listen: connection lost').length,
+    ).toBeGreaterThanOrEqual(2);
+    warn.mockRestore();
     const o = await s.order();
     expect(await s.pay(o.sn)).toEqual({ state: 'ok' });
     expect(await c.drain()).toEqual([message(o, 1)]);

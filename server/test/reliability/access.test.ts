@@ -1,7 +1,7 @@
 import { OrderStatus } from 'contract';
 import { contract } from 'contract/schemas';
 import { afterAll, describe, expect, it } from 'vitest';
-import { useTestApp } from '../helpers.js';
+import { report, useTestApp } from '../helpers.js';
 import { buildWorld, OWNER_ADDRESS, OWNER_PRODUCT, refuses, type World } from './world.js';
 
 // Who may do what on records that belong to someone: every path that needs a login, asked by a
@@ -436,7 +436,7 @@ const ownerMarks = (w: World) => [
 
 const crossings = { refused: 0, allowed: 0, own: 0 };
 afterAll(() => {
-  console.log(
+  report(
     `access: ${crossings.refused} refused crossings, ${crossings.allowed} allowed, ` +
       `${crossings.own} on the caller's own records`,
   );

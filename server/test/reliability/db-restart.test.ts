@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { report } from '../helpers.js';
 
 // Server processes on PostgreSQL while 16 consumers place and pay orders: the database is
 // restarted (pg_ctl restart -m fast) and then ends the shop's connections (pg_terminate_backend).
@@ -458,7 +459,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the database restarting under l
       const per = (fault: Fault, k: number) =>
         `${fault}: serves again ${f.back[fault][k]} ms after the database is back, ` +
         `${f.busy[fault][k]} requests refused as busy, ${f.transport[fault][k]} unanswered`;
-      console.log(
+      report(
         `database restart, ${n} instance(s), ${CONSUMERS} consumers; pg_ctl restart took ${f.down.restart} ms; ` +
           instances
             .map((_i, k) => `instance ${k + 1} ${per('restart', k)}; ${per('terminate', k)}`)

@@ -3,7 +3,7 @@ import { activityPage, contract, Fail, InvalidToken, type Route } from 'contract
 import { Type, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestSession, TEST_SECRET } from '../helpers.js';
+import { report, TestSession, TEST_SECRET } from '../helpers.js';
 import { buildWorld, refuses, sums, type World } from './world.js';
 
 // Malformed requests of every kind over every declared path, on a shop with records in it. Each
@@ -36,7 +36,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t.close();
-  console.log(
+  report(
     `fuzz: ${figures.requests} requests over ${figures.byRoute.size} paths, ${figures.accepted} accepted, ` +
       `${figures.refused} refused, ${figures.status5xx} answered 5xx, ${serverErrors.length} server errors, ` +
       `${((Date.now() - started) / 1000).toFixed(1)} s`,

@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notificationSign } from '../../src/sandbox/protocol.js';
+import { report } from '../helpers.js';
 
 // The server from its source, killed with SIGKILL three times under checkout, payment, delivery
 // and top-up load, then restarted; after every kill the database must still balance. The longer
@@ -74,7 +75,7 @@ beforeAll(async () => {
     databaseUrl: database?.url ?? '',
   });
   const f = run.figures;
-  console.log(
+  report(
     `kill: ${f.kills} kill -9 cycles, ${f.restarts} restarts, ${f.requests} requests, ` +
       `${f.checks} identity checks, ${f.seconds.toFixed(1)} s; acknowledged ${JSON.stringify(run.acknowledged)}`,
   );
