@@ -67,7 +67,8 @@ export function listen(
       await c.connect();
       await c.query(`LISTEN ${c.escapeIdentifier(channel)}`);
     } catch (err) {
-      console.warn('listen: not listening', err instanceof Error ? err.message : err);
+      // Closed while it connected: the close ended it, nothing went wrong.
+      if (!closed) console.warn('listen: not listening', err instanceof Error ? err.message : err);
       void c.end().catch(() => undefined);
       retry(c);
       return;
