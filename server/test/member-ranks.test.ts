@@ -1,4 +1,4 @@
-import { MEMBER_RANKS } from 'contract';
+import { MEMBER_RANKS } from '@shop/contract';
 import { describe, expect, it } from 'vitest';
 import { createProduct, setStock, useTestApp } from './helpers.js';
 

@@ -1,4 +1,4 @@
-import type { OrderStatusCode } from 'contract';
+import type { OrderStatusCode } from '@shop/contract';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';

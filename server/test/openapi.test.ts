@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import * as paths from 'contract';
+import * as paths from '@shop/contract';
 import { useTestApp } from './helpers.js';
 
 const t = useTestApp();

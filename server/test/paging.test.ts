@@ -1,4 +1,4 @@
-import type { OrderStatusCode } from 'contract';
+import type { OrderStatusCode } from '@shop/contract';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import { storeOrdersPage } from '../src/store/business.js';

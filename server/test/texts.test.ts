@@ -1,4 +1,4 @@
-import { OrderStatus } from 'contract';
+import { OrderStatus } from '@shop/contract';
 import { describe, expect, it } from 'vitest';
 import { createAddress, createMember, insertOrder, shopFixture, useTestApp } from './helpers.js';
 

@@ -1,4 +1,4 @@
-import type { OrderStatusCode } from 'contract';
+import type { OrderStatusCode } from '@shop/contract';
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from '../src/db/database.js';
 import { seedDemo } from '../src/seed/demo.js';

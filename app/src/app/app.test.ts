@@ -4,7 +4,7 @@ import { APP, type AppPlugin } from '../platform/app';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { setUpKit } from '../testing/kit';
-import type { BannerRecord, CategoryRecord, UserRecord } from 'contract';
+import type { BannerRecord, CategoryRecord, UserRecord } from '@shop/contract';
 import type { CategoryCell } from '../providers/local/local';
 import { MyApp, type RootPage, chooseRoot, getTypes } from './app';
 import { BackButton } from './back-button';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NATIVE_AUDIO } from '../platform/audio';
 import { setUpKit } from '../testing/kit';
 import { HttpProvider } from '../providers/http/http';
-import type { StoreRecord } from 'contract';
+import type { StoreRecord } from '@shop/contract';
 import { SocketProvider } from '../providers/socket/socket';
 import { SETTINGS, DEFAULT_SETTINGS } from '../core/settings';
 import { MerchantStart } from './merchant-start';

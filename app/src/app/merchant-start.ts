@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NATIVE_AUDIO } from '../platform/audio';
-import { PUSH_CHANNEL, storesApi } from 'contract';
-import type { StoreRecord } from 'contract';
+import { PUSH_CHANNEL, storesApi } from '@shop/contract';
+import type { StoreRecord } from '@shop/contract';
 import { injectApi } from '../providers/http/api';
 import { HttpProvider } from '../providers/http/http';
 import { LocalProvider } from '../providers/local/local';

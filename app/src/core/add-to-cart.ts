@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { cartsApi } from 'contract';
-import type { ApiReply } from 'contract';
+import { cartsApi } from '@shop/contract';
+import type { ApiReply } from '@shop/contract';
 import { injectApi } from '../providers/http/api';
 import { isInvalidToken } from '../providers/http/http';
 import { LocalProvider } from '../providers/local/local';

@@ -4,8 +4,8 @@
  * the contract's schemas: a schema compiler would come with every screen that checks an answer,
  * and each check asks only for the fields its screen counts with (a cart line may carry more).
  */
-import { isRankScale } from 'contract';
-import type { CartLineRecord, MemberRankRecord, SugarVoucherRecord, VoucherRecord } from 'contract';
+import { isRankScale } from '@shop/contract';
+import type { CartLineRecord, MemberRankRecord, SugarVoucherRecord, VoucherRecord } from '@shop/contract';
 import { isRecord } from './records';
 
 export { isRecord };

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { UserRecord } from 'contract';
+import type { UserRecord } from '@shop/contract';
 import { setUpKit } from '../testing/kit';
 import { LOGIN_SCREEN, LoginGate } from './login-gate';
 

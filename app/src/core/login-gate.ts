@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, type Type, inject } from '@angular/core';
-import { accountApi } from 'contract';
-import type { UserRecord } from 'contract';
+import { accountApi } from '@shop/contract';
+import type { UserRecord } from '@shop/contract';
 import { injectApi } from '../providers/http/api';
 import { isInvalidToken } from '../providers/http/http';
 import { LocalProvider, isPresent } from '../providers/local/local';

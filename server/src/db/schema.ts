@@ -2,10 +2,10 @@ import './schema-rewards.js';
 import './schema-community.js';
 import './schema-business.js';
 import './schema-topup.js';
-import type { OrderStatusCode } from 'contract';
+import type { OrderStatusCode } from '@shop/contract';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-// Money columns hold whole cents; conversion to yuan happens at the API edge (toYuan of 'contract').
+// Money columns hold whole cents; conversion to yuan happens at the API edge (toYuan of '@shop/contract').
 
 export interface MembersTable {
   id: Generated<number>;

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { MONEY_PATTERN } from 'contract/schemas';
+import { MONEY_PATTERN } from '@shop/contract/schemas';
 import { BadInput } from '../lib/params.js';
 
 interface Problem {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
-import { IDEMPOTENCY_KEY } from 'contract';
-import type { Route } from 'contract/schemas';
+import { IDEMPOTENCY_KEY } from '@shop/contract';
+import type { Route } from '@shop/contract/schemas';
 
 type Handler<R extends Route> = (
   req: FastifyRequest<{ Body: Static<R['params']>; Querystring: Static<R['params']> }>,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { contract } from 'contract/schemas';
+import { contract } from '@shop/contract/schemas';
 import { randomId, safeEqual } from '../lib/security.js';
 import { prepayById, type Gateway } from '../store/payments.js';
 import {

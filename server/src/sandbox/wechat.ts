@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { contract } from 'contract/schemas';
+import { contract } from '@shop/contract/schemas';
 import { randomId, safeEqual } from '../lib/security.js';
 import { storeLogo } from '../seed/pictures.js';
 import { accessTokenGrant, insertAccessToken, insertAuthCode, useAuthCode } from '../store/topup.js';

@@ -1,6 +1,6 @@
 import type { Conn } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
-import { toYuan } from 'contract';
+import { toYuan } from '@shop/contract';
 import { chinaMonthsUpTo } from '../lib/time.js';
 import { ORDER_COLUMNS, PAGE_SIZE, pageRows, type OrderRow } from './order-lists.js';
 

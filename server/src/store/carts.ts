@@ -1,6 +1,6 @@
 import { prepared } from '../db/prepared.js';
 import type { Conn, Db } from '../db/database.js';
-import { toYuan } from 'contract';
+import { toYuan } from '@shop/contract';
 
 /** Most units one line may hold, whatever the stock; keeps order totals far from overflow. */
 export const MAX_LINE_QUANTITY = 999;

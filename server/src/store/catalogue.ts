@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import type { CategoryRecord, ProductDetailsRecord, ProductRecord } from 'contract';
+import type { CategoryRecord, ProductDetailsRecord, ProductRecord } from '@shop/contract';
 import type { Conn } from '../db/database.js';
-import { toYuan } from 'contract';
+import { toYuan } from '@shop/contract';
 
 /** Popular products come in pages of this size; the app takes a shorter page as the last. */
 export const HOT_PAGE_SIZE = 5;

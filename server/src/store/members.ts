@@ -1,4 +1,4 @@
-import { isRankScale, ORDINARY_RANK, toYuan } from 'contract';
+import { isRankScale, ORDINARY_RANK, toYuan } from '@shop/contract';
 import { sql, type RawBuilder } from 'kysely';
 import type { Conn } from '../db/database.js';
 import { prepared } from '../db/prepared.js';

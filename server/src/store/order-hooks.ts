@@ -1,4 +1,4 @@
-import { OrderStatus, type OrderMoveName, type OrderStatusCode } from 'contract';
+import { OrderStatus, type OrderMoveName, type OrderStatusCode } from '@shop/contract';
 import type { Conn } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import { recordPush, type NumberedPush } from './push.js';

@@ -1,5 +1,5 @@
 /** The member's order lists, paged from their indexes, and the reads of one order. */
-import { isOrderStatus, toYuan } from 'contract';
+import { isOrderStatus, toYuan } from '@shop/contract';
 import type { Conn } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import type { Order } from '../db/schema.js';

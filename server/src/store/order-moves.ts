@@ -1,4 +1,4 @@
-import { ORDER_MOVES, OrderStatus, type Mover, type OrderStatusCode } from 'contract';
+import { ORDER_MOVES, OrderStatus, type Mover, type OrderStatusCode } from '@shop/contract';
 import type { Updateable } from 'kysely';
 import type { Conn } from '../db/database.js';
 import type { OrdersTable } from '../db/schema.js';
@@ -21,7 +21,7 @@ export {
   type OrderMove,
   type OrderMoveName,
   type OrderStatusCode,
-} from 'contract';
+} from '@shop/contract';
 export { orderPoints } from './order-hooks.js';
 export {
   countNewOrder,

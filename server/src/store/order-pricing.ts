@@ -1,5 +1,5 @@
 /** Order totals as the phone computes them, in whole cents. */
-import { cartTotal, toCents, toYuan } from 'contract';
+import { cartTotal, toCents, toYuan } from '@shop/contract';
 
 export interface PricedLine {
   /** List price, cents. */

@@ -1,4 +1,4 @@
-import { OrderStatus, type OrderStatusCode } from 'contract';
+import { OrderStatus, type OrderStatusCode } from '@shop/contract';
 import type { Conn } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import { chinaMonth } from '../lib/time.js';

@@ -1,5 +1,5 @@
 /** Placing an order: the member's own cart lines, priced by the server, under the caps on unpaid orders. */
-import { VoucherPair } from 'contract';
+import { VoucherPair } from '@shop/contract';
 import { exclusive, type Conn, type Db } from '../db/database.js';
 import { Refusal, refusable, type Outcome } from '../db/outcome.js';
 import { prepared } from '../db/prepared.js';

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Conn, Db } from '../db/database.js';
-import { toYuan } from 'contract';
+import { toYuan } from '@shop/contract';
 import { hmac, randomId, safeEqual } from '../lib/security.js';
 import { chinaDateTime } from '../lib/time.js';
 import { Refusal, refusable, type Outcome } from '../db/outcome.js';

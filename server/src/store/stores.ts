@@ -1,4 +1,4 @@
-import type { StoreRecord } from 'contract';
+import type { StoreRecord } from '@shop/contract';
 import type { Conn } from '../db/database.js';
 import type { Store } from '../db/schema.js';
 

@@ -1,5 +1,5 @@
-import { OrderStatus } from 'contract';
-import { contract } from 'contract/schemas';
+import { OrderStatus } from '@shop/contract';
+import { contract } from '@shop/contract/schemas';
 import { afterAll, describe, expect, it } from 'vitest';
 import { report, useTestApp } from '../helpers.js';
 import { buildWorld, OWNER_ADDRESS, OWNER_PRODUCT, refuses, type World } from './world.js';

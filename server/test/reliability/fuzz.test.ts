@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { activityPage, contract, Fail, InvalidToken, type Route } from 'contract/schemas';
+import { activityPage, contract, Fail, InvalidToken, type Route } from '@shop/contract/schemas';
 import { Type, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,4 +1,4 @@
-import { OrderStatus } from 'contract';
+import { OrderStatus } from '@shop/contract';
 import { describe, expect, it } from 'vitest';
 import { createSession } from '../../src/store/sessions.js';
 import {

@@ -1,4 +1,4 @@
-import { OrderStatus } from 'contract';
+import { OrderStatus } from '@shop/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../src/db/database.js';
 import { hashToken, newToken } from '../../src/lib/security.js';

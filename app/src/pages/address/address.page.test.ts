@@ -1,6 +1,6 @@
 import type { Provider } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import type { AddressRecord } from 'contract';
+import type { AddressRecord } from '@shop/contract';
 import { MAP_SERVICE, type MapService } from '../../platform/map';
 import { A_KEY, FakeBackend } from '../../testing/fake-backend';
 import { openScreen } from '../../testing/kit';

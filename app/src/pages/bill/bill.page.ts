@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { businessApi } from 'contract';
+import { businessApi } from '@shop/contract';
 import { injectApi } from '../../providers/http/api';
 import { LocalProvider } from '../../providers/local/local';
 import { barOption, format, lineOption } from './bill-data';

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import type { AddressRecord, StoreRecord, UserRecord } from 'contract';
+import type { AddressRecord, StoreRecord, UserRecord } from '@shop/contract';
 import { FakeBackend, A_KEY } from '../../testing/fake-backend';
 import { type ScreenOptions, openScreen } from '../../testing/kit';
 import { SCREENS } from '../../core/screens';

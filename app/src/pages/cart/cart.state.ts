@@ -1,6 +1,14 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { ORDINARY_RANK, accountApi, cartTotal, cartsApi, rankPrice, rewardsApi, toCents } from 'contract';
-import type { CartLineRecord, MemberRankRecord, SugarVoucherRecord, VoucherRecord } from 'contract';
+import {
+  ORDINARY_RANK,
+  accountApi,
+  cartTotal,
+  cartsApi,
+  rankPrice,
+  rewardsApi,
+  toCents,
+} from '@shop/contract';
+import type { CartLineRecord, MemberRankRecord, SugarVoucherRecord, VoucherRecord } from '@shop/contract';
 import {
   hasMessage,
   hasRankScale,

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { Router } from '@angular/router';
-import type { UserRecord } from 'contract';
+import type { UserRecord } from '@shop/contract';
 import { LOGIN_SCREEN } from '../../core/login-gate';
 import { DIALER } from '../../platform/dialer';
 import type { StoredStore } from '../../providers/local/local';

@@ -1,4 +1,4 @@
-import type { StoreRecord } from 'contract';
+import type { StoreRecord } from '@shop/contract';
 import { DIALER } from '../../platform/dialer';
 import { useFakeClock } from '../../testing/clock';
 import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoginGate, type RefreshOutcome } from '../../core/login-gate';
 import { type Fetch, HttpProvider, isInvalidToken } from '../../providers/http/http';
 import type { CategoryCell } from '../../providers/local/local';
-import type { StoreRecord, UserRecord } from 'contract';
+import type { StoreRecord, UserRecord } from '@shop/contract';
 import { PayProvider } from '../../providers/pay/pay';
 import { useFakeClock } from '../../testing/clock';
 import { FakeBackend, type RecordedRequest } from '../../testing/fake-backend';

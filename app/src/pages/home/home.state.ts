@@ -1,6 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { ORDINARY_RANK, accountApi, cartsApi, catalogueApi, rankTenths } from 'contract';
-import type { BannerRecord } from 'contract';
+import { ORDINARY_RANK, accountApi, cartsApi, catalogueApi, rankTenths } from '@shop/contract';
+import type { BannerRecord } from '@shop/contract';
 import { isRecord } from '../../core/records';
 import { injectApi } from '../../providers/http/api';
 import { type CategoryCell, LocalProvider, isPresent } from '../../providers/local/local';

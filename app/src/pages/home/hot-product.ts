@@ -1,6 +1,6 @@
 // Shared by the home page, which pages through the popular products, and the grid that shows them.
 
-import type { ProductRecord } from 'contract';
+import type { ProductRecord } from '@shop/contract';
 
 /** A popular product as the backend lists it. */
 export type HotProduct = ProductRecord;

@@ -20,8 +20,8 @@ import {
   movesFrom,
   orderApi,
   toCents,
-} from 'contract';
-import type { OrderItemRecord, OrderRecord } from 'contract';
+} from '@shop/contract';
+import type { OrderItemRecord, OrderRecord } from '@shop/contract';
 import { Modals, dialogNamed } from '../../core/modals';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';

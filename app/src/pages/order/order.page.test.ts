@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ORDER_MOVES } from 'contract';
+import { ORDER_MOVES } from '@shop/contract';
 import { NATIVE_AUDIO } from '../../platform/audio';
 import { DIALER } from '../../platform/dialer';
 import { LOCAL_NOTIFICATIONS, type LocalNotification } from '../../platform/notifications';

@@ -22,8 +22,8 @@ import {
   businessApi,
   movesFrom,
   orderApi,
-} from 'contract';
-import type { OrderItemRecord, OrderRecord } from 'contract';
+} from '@shop/contract';
+import type { OrderItemRecord, OrderRecord } from '@shop/contract';
 import { UiService } from '../../core/ui.service';
 import { NATIVE_AUDIO } from '../../platform/audio';
 import { DIALER } from '../../platform/dialer';

@@ -1,5 +1,5 @@
 import { Component, input } from '@angular/core';
-import type { StoreRecord } from 'contract';
+import type { StoreRecord } from '@shop/contract';
 import { useFakeClock } from '../../testing/clock';
 import { openScreen } from '../../testing/kit';
 import { CartPage } from '../cart/cart.page';

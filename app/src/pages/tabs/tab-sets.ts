@@ -1,6 +1,6 @@
 import { analytics, cart, home, list, person, reorderFour } from '../../core/first-load-icons';
 import { isPresent } from '../../providers/local/local';
-import type { UserRecord } from 'contract';
+import type { UserRecord } from '@shop/contract';
 
 // ionicons 8 has neither `list-box` nor `reorder`: `list` and `reorder-four` are their successors.
 

@@ -6,7 +6,7 @@ import { routes } from '../../app/app.routes';
 import { MerchantStart } from '../../app/merchant-start';
 import { NavStacks } from '../../core/nav-stacks';
 import { BmapProvider } from '../../providers/bmap/bmap';
-import type { UserRecord } from 'contract';
+import type { UserRecord } from '@shop/contract';
 import { PayProvider } from '../../providers/pay/pay';
 import { setUpKit } from '../../testing/kit';
 

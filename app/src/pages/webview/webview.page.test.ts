@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { StoreRecord, UserRecord } from 'contract';
+import type { StoreRecord, UserRecord } from '@shop/contract';
 import { DEFAULT_SETTINGS, SETTINGS, type Settings } from '../../core/settings';
 import { LoginGate } from '../../core/login-gate';
 import { useFakeClock } from '../../testing/clock';

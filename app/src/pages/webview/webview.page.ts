@@ -7,7 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ACTIVITY_PAGE, rewardsApi } from 'contract';
+import { ACTIVITY_PAGE, rewardsApi } from '@shop/contract';
 import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';

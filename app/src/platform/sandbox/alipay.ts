@@ -3,7 +3,7 @@ import { SETTINGS } from '../../core/settings';
 import { injectApi } from '../../providers/http/api';
 import { type AlipayPlugin, type AlipayResult, absentAlipay } from '../alipay';
 import { Sheets } from './pay-sheet/sheets';
-import { sandboxApi } from 'contract';
+import { sandboxApi } from '@shop/contract';
 
 /** Amount and subject as the order string states them (top level, or inside `biz_content`). */
 export function readOrderString(orderString: string): { amount?: string; subject?: string } {

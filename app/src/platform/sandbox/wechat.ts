@@ -10,7 +10,7 @@ import {
 } from '../wechat';
 import type { WeChatIdentity } from './pay-sheet/sheet-data';
 import { Sheets } from './pay-sheet/sheets';
-import { sandboxApi } from 'contract';
+import { sandboxApi } from '@shop/contract';
 
 /** The accounts the sandbox WeChat offers; the backend's simulated WeChat knows them by `identity`. */
 export const DEMO_WECHAT_IDENTITIES: readonly WeChatIdentity[] = [

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { setUpKit } from '../../testing/kit';
 import { LocalProvider } from '../local/local';
-import type { StoreRecord, UserRecord } from 'contract';
+import type { StoreRecord, UserRecord } from '@shop/contract';
 import type { GeolocationPlugin, Position } from '../../platform/geolocation';
 import { GEOLOCATION } from '../../platform/sandbox/geolocation';
 import { MAP_SERVICE, type MapService } from '../../platform/map';

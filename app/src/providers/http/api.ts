@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import type { ApiParams, ApiReply } from 'contract';
+import type { ApiParams, ApiReply } from '@shop/contract';
 import { type ApiEndpoint, type Delivered, HttpProvider } from './http';
 
 /**

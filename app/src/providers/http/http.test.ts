@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeBackend } from '../../testing/fake-backend';
 import { DEFAULT_SETTINGS, SETTINGS, type Settings } from '../../core/settings';
 import { LocalProvider } from '../local/local';
-import type { UserRecord } from 'contract';
+import type { UserRecord } from '@shop/contract';
 import { injectApi } from './api';
 import {
   FETCH,

@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
-import type { ApiParams, ApiPath, ApiReply, Endpoint, ReplyKind } from 'contract';
+import type { ApiParams, ApiPath, ApiReply, Endpoint, ReplyKind } from '@shop/contract';
 import { LocalProvider } from '../local/local';
 import { SETTINGS, backendBase } from '../../core/settings';
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { communityApi } from 'contract';
+import { communityApi } from '@shop/contract';
 import { DEFAULT_SETTINGS, SETTINGS } from '../../core/settings';
 import { FakeBackend } from '../../testing/fake-backend';
 import { injectApi } from './api';

@@ -1,4 +1,4 @@
-import { IDEMPOTENCY_PENDING } from 'contract';
+import { IDEMPOTENCY_PENDING } from '@shop/contract';
 import { TransportFailure, UnexpectedAnswer } from './http';
 
 /**

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject, signal, type WritableSignal } from '@angular/core';
-import type { AddressRecord, BannerRecord, CategoryRecord, StoreRecord, UserRecord } from 'contract';
+import type { AddressRecord, BannerRecord, CategoryRecord, StoreRecord, UserRecord } from '@shop/contract';
 import type { AddressComponents, MapPoint } from '../../platform/map-engine';
 
 /** A store as kept: the location run adds the distance from the position to each nearby one. */

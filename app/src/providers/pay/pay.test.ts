@@ -5,7 +5,7 @@ import { WECHAT_PLUGIN } from '../../platform/sandbox/wechat';
 import type { WeChatPlugin } from '../../platform/wechat';
 import { A_KEY } from '../../testing/fake-backend';
 import { setUpKit } from '../../testing/kit';
-import type { AddressRecord, StoreRecord } from 'contract';
+import type { AddressRecord, StoreRecord } from '@shop/contract';
 import { PAID_TEXT, PAY_FAILED_TEXT, PayProvider, priceText } from './pay';
 
 const ADDRESS = {

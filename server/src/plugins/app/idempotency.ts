@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { IDEMPOTENCY_KEY, IDEMPOTENCY_PENDING } from 'contract';
+import { IDEMPOTENCY_KEY, IDEMPOTENCY_PENDING } from '@shop/contract';
 import { answerKey, claimKey, releaseKey } from '../../store/idempotency.js';
 import { sendJson } from '../errors.js';
 

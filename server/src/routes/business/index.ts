@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { contract } from 'contract/schemas';
+import { contract } from '@shop/contract/schemas';
 import { memberOf } from '../../plugins/app/auth.js';
 import { BadInput } from '../../lib/params.js';
 import { fail, ok } from '../../lib/answers.js';

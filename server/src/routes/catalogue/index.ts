@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ProductRecord } from 'contract';
-import { contract } from 'contract/schemas';
+import type { ProductRecord } from '@shop/contract';
+import { contract } from '@shop/contract/schemas';
 import { BadInput } from '../../lib/params.js';
 import { fail } from '../../lib/answers.js';
 import {

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Static } from 'typebox';
-import { contract } from 'contract/schemas';
+import { contract } from '@shop/contract/schemas';
 import { memberOf } from '../../plugins/app/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { money } from '../../lib/params.js';

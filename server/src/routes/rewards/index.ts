@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { activityPage, contract } from 'contract/schemas';
+import { activityPage, contract } from '@shop/contract/schemas';
 import { memberOf } from '../../plugins/app/auth.js';
 import { optionalId, paramsOf, type Params } from '../../lib/params.js';
 import { fail, ok } from '../../lib/answers.js';
-import { toYuan } from 'contract';
+import { toYuan } from '@shop/contract';
 import { randomId } from '../../lib/security.js';
 import { memberByToken } from '../../store/sessions.js';
 import {

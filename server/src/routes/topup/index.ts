@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { contract } from 'contract/schemas';
+import { contract } from '@shop/contract/schemas';
 import { memberOf } from '../../plugins/app/auth.js';
 import { fail, ok } from '../../lib/answers.js';
-import { toYuan } from 'contract';
+import { toYuan } from '@shop/contract';
 import { money } from '../../lib/params.js';
 import { answerRecharge, openTopup } from '../../store/topup.js';
 import { serve } from '../serve.js';
