@@ -3,6 +3,7 @@ import {
   hasRankScale,
   isCartLine,
   isFail,
+  isOrder,
   isRecord,
   isSugarVoucher,
   isVoucher,
@@ -21,6 +22,19 @@ describe('answer checks', () => {
     [3, false],
   ])('isRecord(%j) is %s', (value, expected) => {
     expect(isRecord(value)).toBe(expected);
+  });
+
+  it.each([
+    [{ id: 7, sn: 'SN7' }, true],
+    [{ id: 0 }, true],
+    [{ id: '7' }, false],
+    [{ id: Number.NaN }, false],
+    [{ id: Infinity }, false],
+    [{ sn: 'SN7' }, false],
+    [[{ id: 7 }], false],
+    [null, false],
+  ])('isOrder(%j) is %s', (value, expected) => {
+    expect(isOrder(value)).toBe(expected);
   });
 
   it.each([

@@ -5,7 +5,13 @@
  * and each check asks only for the fields its screen counts with (a cart line may carry more).
  */
 import { isRankScale } from '@shop/contract';
-import type { CartLineRecord, MemberRankRecord, SugarVoucherRecord, VoucherRecord } from '@shop/contract';
+import type {
+  CartLineRecord,
+  MemberRankRecord,
+  OrderRecord,
+  SugarVoucherRecord,
+  VoucherRecord,
+} from '@shop/contract';
 import { isRecord } from './records';
 
 export { isRecord };
@@ -62,4 +68,9 @@ export function isSugarVoucher(value: unknown): value is SugarVoucherRecord {
     isMoney(value['full_reduction']) &&
     isMoney(value['price'])
   );
+}
+
+/** An order a list can show and act on: without a numeric id there is no card to open. */
+export function isOrder(value: unknown): value is OrderRecord {
+  return isRecord(value) && typeof value['id'] === 'number' && Number.isFinite(value['id']);
 }

@@ -27,7 +27,7 @@ import { UiService } from '../../core/ui.service';
 import { injectApi } from '../../providers/http/api';
 import { HttpProvider } from '../../providers/http/http';
 import { PayProvider } from '../../providers/pay/pay';
-import { isFail, isRecord, shownText } from '../../core/answers';
+import { isFail, isOrder, isRecord, shownText } from '../../core/answers';
 
 /** The personal centre pushes the list in its own tab's stack. */
 export const PERSONAL_URL = '/tabs/personal';
@@ -90,11 +90,6 @@ const loadReview = () => import('../review/review.page').then((m): Type<unknown>
 export interface ListedOrder extends OrderRecord {
   active: boolean;
   details: OrderItemRecord[];
-}
-
-/** An entry the list can show and act on: without a numeric id there is no card to open. */
-function isOrder(value: unknown): value is OrderRecord {
-  return isRecord(value) && typeof value['id'] === 'number' && Number.isFinite(value['id']);
 }
 
 /**

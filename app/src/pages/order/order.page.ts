@@ -34,7 +34,7 @@ import { HttpProvider } from '../../providers/http/http';
 import { LocalProvider } from '../../providers/local/local';
 import { PayProvider } from '../../providers/pay/pay';
 import { SocketProvider } from '../../providers/socket/socket';
-import { isFail, isRecord, shownText } from '../../core/answers';
+import { isFail, isOrder, isRecord, shownText } from '../../core/answers';
 
 /** The desk takes the push channel's messages only this long after it is made. */
 const HANDLER_DELAY_MS = 3000;
@@ -108,10 +108,6 @@ export interface DeskCard {
 /** What the refresher and the scroll-for-more indicator hand over: released by `complete()`. */
 export interface CompletingEvent {
   target: { complete(): Promise<void> | void };
-}
-
-function isOrder(value: unknown): value is OrderRecord {
-  return isRecord(value) && typeof value['id'] === 'number' && Number.isFinite(value['id']);
 }
 
 /**
