@@ -68,6 +68,22 @@ describe("the app's page", () => {
   });
 });
 
+describe('an answer of the contract', () => {
+  it('carries no page headers: JSON is not rendered as a page, and building them halves a read', async () => {
+    const { app } = await serve();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/app/product/getHotProduct',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'pageNum=1',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['content-security-policy']).toBeUndefined();
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
 describe('a picture', () => {
   it.each<[string, string, string[] | undefined]>([
     ['the app served here alone', 'same-site', undefined],

@@ -28,6 +28,9 @@ export function serve<R extends Route>(app: FastifyInstance, route: R, handler: 
       response: { 200: route.reply },
     },
     config: route.auth === 'none' ? {} : { auth: route.auth, ...(idempotent ? { idempotent } : {}) },
+    // A form post answers JSON, which no browser renders as a page: the page headers would only
+    // cost (helmet builds its middleware again per request: half the throughput of a cheap read).
+    ...(GET ? {} : { helmet: false as const }),
     handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   });
 }
