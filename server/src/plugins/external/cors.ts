@@ -74,21 +74,20 @@ const REFUSED = JSON.stringify({ state: 'fail', msg: '请求来源不允许' });
  */
 export default fp(
   async function crossOrigin(app: FastifyInstance, opts: { allows: OriginCheck }) {
-    app.addHook('onRequest', async (req, reply) => {
-      if (opts.allows(req.raw)) return;
-      return reply.code(403).type('application/json; charset=utf-8').send(REFUSED);
+    app.addHook('onRequest', (req, reply, done) => {
+      if (opts.allows(req.raw)) done();
+      else reply.code(403).type('application/json; charset=utf-8').send(REFUSED);
     });
+    // Registered after the refusal, whose hook runs first: an Origin that reaches this one is allowed.
+    // Options fixed once rather than a delegate per request, which cost a tenth of a cheap read.
     await app.register(cors, {
-      delegator: (req, cb) =>
-        cb(null, {
-          origin: req.headers.origin !== undefined && opts.allows(req.raw) ? req.headers.origin : false,
-          methods: ['GET', 'POST'],
-          allowedHeaders: ['Content-Type', 'Access-Control-Allow-Origin', 'Access-Control-Allow-Methods'],
-          // Chromium keeps a preflight at most two hours, WebKit ten minutes.
-          maxAge: 7200,
-          // A bare OPTIONS of an allowed origin is answered like a preflight, not with a text 400.
-          strictPreflight: false,
-        }),
+      origin: (origin, cb) => cb(null, origin !== undefined),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Access-Control-Allow-Origin', 'Access-Control-Allow-Methods'],
+      // Chromium keeps a preflight at most two hours, WebKit ten minutes.
+      maxAge: 7200,
+      // A bare OPTIONS of an allowed origin is answered like a preflight, not with a text 400.
+      strictPreflight: false,
     });
   },
   { name: 'cross-origin' },
