@@ -12,6 +12,7 @@ import {
   type ConnectionLimits,
 } from './plugins/connections.js';
 import securityHeaders from './plugins/external/helmet.js';
+import crossOrigin, { appOriginList, originCheck } from './plugins/external/cors.js';
 import pressure, { type PressureOptions } from './plugins/external/under-pressure.js';
 import swagger from './plugins/external/swagger.js';
 import form from './plugins/app/form.js';
@@ -47,7 +48,7 @@ export interface AppOptions {
   wechatAppId?: string;
   /** WeChat's token-check API, when not the real one (tests). */
   wechatAuthApi?: WeChatAuthApi;
-  /** The origins the app runs at ("self": this server), for the activity page; this server alone when not given. */
+  /** Origins the app runs at besides this server's own and the native web views' (NATIVE_ORIGINS). */
   appOrigins?: string[];
   now?: () => number;
   /** Minutes an order may stay unpaid; 30 when not given. */
@@ -82,7 +83,10 @@ declare module 'fastify' {
     wechatAppSecret: string;
     /** Whether an access token proves a WeChat identity. */
     wechatProof: WeChatProof;
-    /** The origins the app runs at: they alone may frame the activity page and hear its claim code. */
+    /**
+     * The origins the app runs at ("self": this server's own): they alone may call the backend
+     * from a page, open a push channel, frame the activity page and hear its claim code.
+     */
     appOrigins: readonly string[];
     now(): number;
     /** How long an order may stay unpaid before it is cancelled, ms. */
@@ -118,7 +122,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('scryptCost', opts.scryptCost ?? OWASP_SCRYPT);
   app.decorate('wechatAppSecret', opts.wechatAppSecret ?? '');
   app.decorate('now', now);
-  app.decorate('appOrigins', opts.appOrigins?.length ? opts.appOrigins : ['self']);
+  app.decorate('appOrigins', appOriginList(opts.appOrigins));
+  const allowsOrigin = originCheck(app.appOrigins, opts.trustProxy ?? false);
   app.decorate(
     'wechatProof',
     proofFor({
@@ -129,7 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       now,
     }),
   );
-  await app.register(pushChannels, { socketsPerChannel: limits.perPushChannel });
+  await app.register(pushChannels, { socketsPerChannel: limits.perPushChannel, allowsOrigin });
   const sessionPurge = purgeSessionsEvery(opts.db, now);
   app.addHook('onClose', async () => sessionPurge.stop());
   const keyPurge = purgeKeysEvery(opts.db, now);
@@ -144,8 +149,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(errors);
+  await app.register(crossOrigin, { allows: allowsOrigin });
   await app.register(pressure, opts.pressure ?? {});
-  await app.register(securityHeaders, { appOrigins: app.appOrigins });
+  await app.register(securityHeaders);
   await app.register(swagger);
   await app.register(form);
   await app.register(auth);

@@ -35,7 +35,7 @@ export interface Settings {
   log: LogMode;
   /** A postgres:// address runs on that PostgreSQL database; empty keeps the SQLite file in DATA_DIR. */
   databaseUrl: string;
-  /** The origins the app runs at, which may frame the activity page and hear its claim; "self" is this server. */
+  /** Origins the app runs at besides this server's own and the native web views', which are always allowed. */
   appOrigins: string[];
   /**
    * Take the client address from X-Forwarded-For: false (never), true (any sender), or the
@@ -132,9 +132,9 @@ export const SETTINGS = Type.Object({
     }),
   ),
   APP_ORIGIN: Type.String({
-    default: 'self',
+    default: '',
     description:
-      "the origins the app runs at, comma-separated (`self` is this server's own, e.g. `self,capacitor://localhost,http://localhost`): only they may frame the activity page (`frame-ancestors`), and its claim code is posted to each of them, so the browser hands it over only to a parent at one of them; set it when the app is served from elsewhere (`ng serve`: `http://localhost:4200`, a phone's web view)",
+      "further origins the app runs at, comma-separated, beside the ones always allowed: this server's own (`self`) and the native web views' (`capacitor://localhost`, `https://localhost`, `http://localhost`). Only these may read the backend's answers from a page (CORS; a request that carries any other `Origin`, `null` included, is answered 403 before it is handled), open a push channel, frame the activity page (`frame-ancestors`) and hear its claim code; set it when the app is served from elsewhere (`ng serve`: `http://localhost:4200`)",
   }),
   LOG: Type.String({
     default: 'on',
@@ -248,13 +248,12 @@ function trustProxy(v: string): boolean | string[] {
     .filter(Boolean);
 }
 
-/** A comma-separated list of origins (scheme, host, port), "self" for this server's own; none means "self". */
+/** A comma-separated list of origins (scheme, host, port), "self" for this server's own. */
 function appOrigins(v: string): string[] {
   const given = v
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
-  if (given.length === 0) return ['self'];
   return given.map((s) => {
     if (s.toLowerCase() === 'self') return 'self';
     let url: URL | undefined;

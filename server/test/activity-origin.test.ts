@@ -24,8 +24,8 @@ describe('APP_ORIGIN', () => {
   };
 
   it.each<[string, string | undefined, string[]]>([
-    ['unset: the server itself', undefined, ['self']],
-    ['empty: the server itself', ' , ', ['self']],
+    ['unset: none beside the ones always allowed', undefined, []],
+    ['empty: none either', ' , ', []],
     ['one origin', 'http://localhost:4200', ['http://localhost:4200']],
     [
       'a list, blanks and a trailing slash aside',
@@ -56,8 +56,14 @@ describe('APP_ORIGIN', () => {
   });
 });
 
-/** Plays the page's game to its win in a just-enough DOM, and answers what it posted to its parent. */
-function winPosts(html: string): [unknown, unknown][] {
+/** Where the page is served from, as its frame's location tells it. */
+const BACKEND = 'http://127.0.0.1:8080';
+
+/**
+ * Plays the page's game to its win in a just-enough DOM, framed by a parent at `parent` (as
+ * location.ancestorOrigins tells it; none: a browser without it), and answers what it posted.
+ */
+function winPosts(html: string, parent: string | null): [unknown, unknown][] {
   const script = /<script nonce="[^"]+">([\s\S]*)<\/script>/.exec(html)?.[1];
   if (!script) throw new Error('no game on the page');
   const game = /<main id="game"([^>]*)>/.exec(html)![1]!;
@@ -81,6 +87,7 @@ function winPosts(html: string): [unknown, unknown][] {
   const posted: [unknown, unknown][] = [];
   vm.runInNewContext(script, {
     document: { getElementById: el },
+    location: { origin: BACKEND, ...(parent === null ? {} : { ancestorOrigins: [parent] }) },
     window: { parent: { postMessage: (data: unknown, origin: unknown) => posted.push([data, origin]) } },
     setInterval: () => 1,
     clearInterval: () => undefined,
@@ -113,28 +120,42 @@ describe('the activity page talks to the app alone', () => {
     return { game: () => get(`token=${token}&storeId=${storeId}`), notice: () => get('token=nope') };
   }
 
-  it.each<[string, string[] | undefined, string, string[]]>([
-    ['by default, the server’s own pages', undefined, "frame-ancestors 'self'", ['/']],
+  const NATIVE = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+  const DEFAULT_ANCESTORS = "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost";
+  const DEV = 'http://localhost:4200';
+
+  it.each<[string, string[] | undefined, string | null, string, string[]]>([
+    ['the server’s own app', undefined, BACKEND, DEFAULT_ANCESTORS, [BACKEND]],
+    ['the iOS web view', undefined, 'capacitor://localhost', DEFAULT_ANCESTORS, ['capacitor://localhost']],
+    ['the Android web view', undefined, 'https://localhost', DEFAULT_ANCESTORS, ['https://localhost']],
+    ['a listed development server', [DEV], DEV, `${DEFAULT_ANCESTORS} ${DEV}`, [DEV]],
+    // Framing elsewhere is refused by the policy; were it not, the browser would still hand the
+    // code only to a parent at one of the origins named.
     [
-      'the listed phone origins',
-      ['capacitor://localhost', 'http://localhost'],
-      'frame-ancestors capacitor://localhost http://localhost',
-      ['capacitor://localhost', 'http://localhost'],
+      'a page elsewhere',
+      [DEV],
+      'https://evil.example',
+      `${DEFAULT_ANCESTORS} ${DEV}`,
+      [BACKEND, ...NATIVE, DEV],
     ],
     [
-      'the server and a development server',
-      ['self', 'http://localhost:4200'],
-      "frame-ancestors 'self' http://localhost:4200",
-      ['/', 'http://localhost:4200'],
+      'a parent the browser does not name',
+      [DEV],
+      null,
+      `${DEFAULT_ANCESTORS} ${DEV}`,
+      [BACKEND, ...NATIVE, DEV],
     ],
-  ])('%s may frame it and hear its claim code', async (_label, origins, ancestors, targets) => {
-    const page = await open(origins);
-    const game = await page.game();
-    expect(game.csp.split('; ')).toContain(ancestors);
-    expect(winPosts(game.html).map(([, to]) => to)).toEqual(targets);
-    // A page without a game may not be framed elsewhere either.
-    const notice = await page.notice();
-    expect(notice.html).toContain('登录信息已失效,请重新登录后再参加活动');
-    expect(notice.csp.split('; ')).toContain(ancestors);
-  });
+  ])(
+    'framed by %s: the claim code goes to the parent, or to each app origin',
+    async (_label, origins, parent, ancestors, targets) => {
+      const page = await open(origins);
+      const game = await page.game();
+      expect(game.csp.split('; ')).toContain(ancestors);
+      expect(winPosts(game.html, parent).map(([, to]) => to)).toEqual(targets);
+      // A page without a game may not be framed elsewhere either.
+      const notice = await page.notice();
+      expect(notice.html).toContain('登录信息已失效,请重新登录后再参加活动');
+      expect(notice.csp.split('; ')).toContain(ancestors);
+    },
+  );
 });

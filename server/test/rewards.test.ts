@@ -571,6 +571,8 @@ describe('claim codes', () => {
   });
 });
 
+const SERVED_AT = 'http://127.0.0.1:8080';
+
 /** A just-enough DOM for the page's script: elements by id, attributes, listeners and timers. */
 function playPage(html: string) {
   const script = /<script nonce="([^"]+)">([\s\S]*)<\/script>/.exec(html);
@@ -614,6 +616,8 @@ function playPage(html: string) {
   const posted: [unknown, unknown][] = [];
   const context = {
     document: { getElementById: (id: string) => elements.get(id) ?? null },
+    // Framed by the app this server serves.
+    location: { origin: SERVED_AT, ancestorOrigins: [SERVED_AT] },
     window: { parent: { postMessage: (data: unknown, origin: unknown) => posted.push([data, origin]) } },
     setInterval: (f: () => void) => {
       timers.set(next, f);
@@ -654,7 +658,7 @@ describe('activity page', () => {
     for (let i = 0; i < GOAL - 1; i++) game.tap('bean');
     expect(game.posted).toEqual([]);
     game.tap('bean');
-    expect(game.posted).toEqual([[pageCode, '/']]);
+    expect(game.posted).toEqual([[pageCode, SERVED_AT]]);
     expect(game.el('result').textContent).toContain('恭喜');
     game.tap('bean');
     expect(game.posted).toHaveLength(1);

@@ -85,10 +85,10 @@ describe('an answer of the contract', () => {
 });
 
 describe('a picture', () => {
+  // The native web views show the pictures at origins of their own, whatever else is listed.
   it.each<[string, string, string[] | undefined]>([
-    ['the app served here alone', 'same-site', undefined],
-    ['the app at a phone origin too', 'cross-origin', ['self', 'capacitor://localhost']],
-    ['the app elsewhere only', 'cross-origin', ['http://localhost:4200']],
+    ['no origin listed', 'cross-origin', undefined],
+    ['a development server listed', 'cross-origin', ['http://localhost:4200']],
   ])('%s: Cross-Origin-Resource-Policy %s', async (_label, policy, origins) => {
     const { app } = await serve(origins);
     const res = await app.inject({ method: 'GET', url: '/images/a.svg' });
@@ -100,11 +100,15 @@ describe('a picture', () => {
 
 describe('the activity page', () => {
   it.each<[string, string[] | undefined, string]>([
-    ['framed here', undefined, "'self'"],
     [
-      'framed by the app elsewhere',
+      'framed here or by the native web views',
+      undefined,
+      "'self' capacitor://localhost https://localhost http://localhost",
+    ],
+    [
+      'framed by the app elsewhere too',
       ['capacitor://localhost', 'http://localhost:4200'],
-      'capacitor://localhost http://localhost:4200',
+      "'self' capacitor://localhost https://localhost http://localhost http://localhost:4200",
     ],
   ])('keeps its own policy when %s', async (_label, origins, ancestors) => {
     const { app, db, clock } = await serve(origins);

@@ -219,7 +219,8 @@ describe('the built app as the build leaves it, compressed beside each file', ()
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
-    expect(res.headers.vary).toBe('accept-encoding');
+    // By Origin too: an app origin's copy carries Access-Control-Allow-Origin.
+    expect(res.headers.vary).toBe('Origin, accept-encoding');
     expect(decode(encoding, res.rawPayload)).toBe(SCRIPT);
     if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 4);
   });
@@ -257,7 +258,7 @@ describe('the built app as the build leaves it, compressed beside each file', ()
     const res = await a.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBeUndefined();
-    expect(res.headers.vary).toBe('accept-encoding');
+    expect(res.headers.vary).toBe('Origin, accept-encoding');
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.rawPayload).toEqual(body);
   });

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { WebSocket, WebSocketServer } from 'ws';
 import { channelMerchant, pushesAfter, type NumberedPush } from '../../store/push.js';
+import type { OriginCheck } from '../external/cors.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,6 +38,8 @@ export class PushHub {
   private readonly byChannel = new Map<string, Set<WebSocket>>();
   /** Open sockets on one channel id (0: no cap); the app holds one, and one more while it reconnects. */
   socketsPerChannel = 4;
+  /** Whose pages may open a channel (a browser lets any page open a WebSocket anywhere); the app sets it. */
+  allowsOrigin: OriginCheck = () => true;
   private readonly peers = new WeakMap<WebSocket, Peer>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -59,11 +62,16 @@ export class PushHub {
     this.heartbeat.unref();
   }
 
-  /** Handles an HTTP upgrade; refuses paths and channel ids it does not know. */
+  /** Handles an HTTP upgrade; refuses foreign origins, and paths and channel ids it does not know. */
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     // Nobody listens on an upgrading socket until ws takes it: a client reset would crash the process.
     const onError = () => socket.destroy();
     socket.on('error', onError);
+    // Before the channel is looked up, so a foreign page learns nothing of which ids exist.
+    if (!this.allowsOrigin(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     let merchantId: number | undefined;
     let after: number | undefined;
     let ids = '';
@@ -288,12 +296,16 @@ export class PushHub {
 
 /** The push hub on this server's upgrade requests; needs `db` and `now`. */
 export default fp(
-  async function pushChannels(app: FastifyInstance, opts: { socketsPerChannel: number }) {
+  async function pushChannels(
+    app: FastifyInstance,
+    opts: { socketsPerChannel: number; allowsOrigin: OriginCheck },
+  ) {
     const push = new PushHub(
       (ids) => channelMerchant(app.db, ids, app.now()),
       (merchantId, after) => pushesAfter(app.db, merchantId, after),
     );
     push.socketsPerChannel = opts.socketsPerChannel;
+    push.allowsOrigin = opts.allowsOrigin;
     app.decorate('push', push);
     app.server.on('upgrade', (req, socket, head) => void push.handleUpgrade(req, socket, head));
     app.addHook('onClose', async () => push.close());

@@ -3,11 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from '@fastify/helmet';
 
-export interface SecurityHeadersOptions {
-  /** The origins the app runs at ("self": this server). */
-  appOrigins: readonly string[];
-}
-
 /** The build defers its stylesheet with this handler on the link; it alone of inline handlers may run. */
 const DEFERRED_STYLESHEET = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
@@ -21,8 +16,7 @@ const DEFERRED_STYLESHEET = `'sha256-${createHash('sha256').update("this.media='
  * on plain http at a network address.
  */
 export default fp(
-  async function securityHeaders(app: FastifyInstance, opts: SecurityHeadersOptions) {
-    const elsewhere = opts.appOrigins.some((o) => o !== 'self');
+  async function securityHeaders(app: FastifyInstance) {
     await app.register(helmet, {
       contentSecurityPolicy: {
         useDefaults: false,
@@ -45,8 +39,8 @@ export default fp(
         },
       },
       frameguard: false,
-      // Pictures are shown by the app at its other origins; none named, only this site's pages show them.
-      crossOriginResourcePolicy: { policy: elsewhere ? 'cross-origin' : 'same-site' },
+      // Pictures are shown by the app at its other origins too, the native web views' always.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
     });
   },
   { name: 'security-headers' },

@@ -55,10 +55,19 @@ function stop(){playing=false;clearInterval(ticker);clearInterval(jumper);bean.h
 function won(){
   stop();
   result.textContent='恭喜你赢了!糖豆正在发放到你的账户…';
-  // A won game stays over (no start button, taps ignored), so the code is posted once, to
-  // each origin the app may run at: the browser hands it over only where the parent's origin
-  // is the one named, and drops the others ("/" names this page's own origin).
-  for(var i=0;i<origins.length;i++)window.parent.postMessage(code,origins[i]==='self'?'/':origins[i]);
+  // A won game stays over (no start button, taps ignored), so the code is posted once.
+  var to=targets();
+  for(var i=0;i<to.length;i++)window.parent.postMessage(code,to[i]);
+}
+// The app's origin that frames this page, where the browser tells it (Chromium's and WebKit's
+// web views do); else every origin the app may run at, of which the browser hands the code only
+// to the one the parent is at. Never "*": the parent could be any page.
+function targets(){
+  var list=[],i;
+  for(i=0;i<origins.length;i++)list.push(origins[i]==='self'?location.origin:origins[i]);
+  var a=location.ancestorOrigins,parent=a&&a.length?a[0]:'';
+  for(i=0;i<list.length;i++)if(list[i]===parent)return [parent];
+  return list;
 }
 function lost(){
   stop();
