@@ -5,7 +5,7 @@ import { UiService } from '../core/ui.service';
 import { whenIdle } from './idle';
 
 /** The app's worker: Angular's, behind a listener that keeps the backend away from it. */
-export const WORKER_SCRIPT = 'shell-worker.js';
+const WORKER_SCRIPT = 'shell-worker.js';
 /** How long after the page's load the worker waits before it registers, and then for an idle moment. */
 const REGISTER_DELAY_MS = 5000;
 const REGISTER_IDLE_TIMEOUT_MS = 5000;

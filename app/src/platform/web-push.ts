@@ -1,6 +1,5 @@
 import { EnvironmentInjector, InjectionToken, createEnvironmentInjector, inject } from '@angular/core';
 import { NEVER } from 'rxjs';
-import { WORKER_SCRIPT } from '../app/update';
 
 /** A Web Push subscription as the backend stores it: the endpoint and the browser's keys, base64url. */
 export interface PushKeys {
@@ -8,6 +7,9 @@ export interface PushKeys {
   p256dh: string;
   auth: string;
 }
+
+/** The app's worker, which update.ts registers (named here again: importing it would tie this file to the first load). */
+const WORKER_SCRIPT = 'shell-worker.js';
 
 /** The browser's push subscription of the installed app. */
 export interface WebPush {
