@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import envSchema from 'env-schema';
 import { Type, type Static } from 'typebox';
 import type { LogMode } from './log.js';
-import { pushHostPattern, type WebPushSettings } from './lib/web-push.js';
+import { checkedVapidKeys, pushHostPattern, type WebPushSettings } from './lib/web-push.js';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './plugins/connections.js';
 import { REGISTRATIONS_PER_HOUR } from './store/members.js';
 import { MAX_UNPAID_ORDERS, MAX_UNPAID_UNITS } from './store/orders.js';
@@ -325,6 +325,9 @@ function webPushSettings(e: SettingsEnv): WebPushSettings {
   const privateKey = e.VAPID_PRIVATE_KEY.trim();
   if ((publicKey === '') !== (privateKey === ''))
     throw new SettingError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together or not at all');
+  // Named, never shown: the private key stays out of every message.
+  if (publicKey && !checkedVapidKeys({ publicKey, privateKey }))
+    throw new SettingError('VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY');
   const subject = e.VAPID_SUBJECT.trim();
   if (!/^(mailto:\S+|https:\/\/\S+)$/i.test(subject))
     throw new SettingError(`VAPID_SUBJECT is not a mailto: or https: address: ${subject}`);
