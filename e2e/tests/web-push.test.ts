@@ -138,7 +138,12 @@ describe('Web Push to the installed app', () => {
         const reg = await navigator.serviceWorker.getRegistration();
         return (await reg?.pushManager.getSubscription())?.endpoint ?? null;
       });
-      await page.waitForTimeout(2000);
+      // The start did ask the browser: subscribed, or refused by it (headless Chromium refuses).
+      await expect
+        .poll(() => subscribed !== null || warnings.some((w) => w.startsWith('web push: not subscribed')), {
+          timeout: 10_000,
+        })
+        .toBe(true);
       console.info(
         `web push in this Chromium: ${subscribed ? `subscribed at ${new URL(subscribed).origin}` : 'no subscription'}; ` +
           `app warnings: ${JSON.stringify(warnings.filter((w) => w.includes('web push')))}`,
@@ -203,6 +208,43 @@ describe('Web Push to the installed app', () => {
         })
         .toBe(1);
       await shot(page, 'web-push-desk');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['a guest', undefined],
+    ['a consumer', 'demo'],
+  ])('%s never subscribes: nothing asked of the browser or the backend', async (_l, username) => {
+    if (!browser) throw new Error('the browser starts in beforeAll');
+    const user = username ? await shop(app).login(username) : undefined;
+    const context = await phone(browser, { serviceWorker: true });
+    try {
+      await context.grantPermissions(['notifications'], { origin: url() });
+      await seedStorage(context, user ? { user } : {});
+      const page = await context.newPage();
+      const warnings: string[] = [];
+      page.on('console', (m) => warnings.push(m.text()));
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (/\/api\/(getSocket|pushSubscribe)$/.test(r.url())) asked.push(new URL(r.url()).pathname);
+      });
+      await page.goto(url() + '/');
+      await page.locator('ion-tab-button').first().waitFor({ state: 'visible', timeout: 30_000 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30_000,
+      });
+      await page.waitForTimeout(2000);
+      const subscription = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return (await reg?.pushManager.getSubscription())?.endpoint ?? null;
+      });
+      expect({ asked, subscription, warnings: warnings.filter((w) => w.includes('web push')) }).toEqual({
+        asked: [],
+        subscription: null,
+        warnings: [],
+      });
     } finally {
       await context.close();
     }
