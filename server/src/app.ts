@@ -20,6 +20,8 @@ import auth from './plugins/app/auth.js';
 import idempotency from './plugins/app/idempotency.js';
 import pushChannels from './plugins/app/push.js';
 import crossInstancePush from './plugins/app/cross-instance.js';
+import webPushAlerts from './plugins/app/web-push.js';
+import type { WebPushSettings } from './lib/web-push.js';
 import routes from './routes/index.js';
 import { purgeSessionsEvery } from './store/sessions.js';
 import { purgeKeysEvery } from './store/idempotency.js';
@@ -59,6 +61,8 @@ export interface AppOptions {
   maxUnpaidUnits?: number;
   /** Registrations one client network may try an hour (0: no cap); 30 when not given. */
   registrationsPerHour?: number;
+  /** VAPID keys (derived from `secret` when not given), contact and extra push hosts; see config.ts. */
+  webPush?: Partial<WebPushSettings>;
   /** The request log; off when not given. */
   logger?: LogMode | LogSettings;
   /** How long a repeated write waits for the first one with its idempotency key, ms; see plugins/app/idempotency.ts. */
@@ -146,6 +150,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const unpaidSweep = sweepUnpaidEvery(opts.db, now);
   app.addHook('onClose', async () => unpaidSweep.stop());
   await app.register(crossInstancePush);
+  await app.register(webPushAlerts, { settings: opts.webPush });
 
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(errors);

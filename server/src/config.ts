@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import envSchema from 'env-schema';
 import { Type, type Static } from 'typebox';
 import type { LogMode } from './log.js';
+import { checkedVapidKeys, pushHostPattern, type WebPushSettings } from './lib/web-push.js';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './plugins/connections.js';
 import { REGISTRATIONS_PER_HOUR } from './store/members.js';
 import { MAX_UNPAID_ORDERS, MAX_UNPAID_UNITS } from './store/orders.js';
@@ -54,6 +55,8 @@ export interface Settings {
   registrationsPerHour: number;
   /** How long a shutdown waits for the requests in flight, ms. */
   shutdownTimeoutMs: number;
+  /** The VAPID keys and contact of the Web Push alerts, and the push services' hosts beyond the known ones. */
+  webPush: WebPushSettings;
 }
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -208,6 +211,27 @@ export const SETTINGS = Type.Object({
     'on SIGTERM or SIGINT (Ctrl+C) the server takes no new connections and waits this many milliseconds at most for the requests in flight to be answered before it exits (at least `1`)',
     1,
   ),
+  VAPID_PUBLIC_KEY: Type.String({
+    default: '',
+    defaultShown: 'derived',
+    description:
+      'the Web Push VAPID public key (base64url, as `npx web-push generate-vapid-keys` prints it), given with `VAPID_PRIVATE_KEY`; unset, the pair is derived from the server secret, so every instance on one database and every restart sign with the same key',
+  }),
+  VAPID_PRIVATE_KEY: Type.String({
+    default: '',
+    defaultShown: 'derived',
+    description: 'the Web Push VAPID private key (base64url) of `VAPID_PUBLIC_KEY`; never logged',
+  }),
+  VAPID_SUBJECT: Type.String({
+    default: 'mailto:shop@example.com',
+    description:
+      "the contact the push services are given with each Web Push alert: a `mailto:` or `https:` address of the shop's operator",
+  }),
+  WEB_PUSH_HOSTS: Type.String({
+    default: '',
+    description:
+      "push services a Web Push subscription may point at besides the browsers' own (`fcm.googleapis.com`, `updates.push.services.mozilla.com`, `*.notify.windows.com`, `web.push.apple.com`, `*.push.apple.com`), comma-separated: a host (`push.example.com`), `*.` and a domain for its subdomains, or an origin (`http://127.0.0.1:8090`, the only way to allow plain HTTP); the server posts to no other address a client names",
+  }),
 });
 
 export type SettingsEnv = Static<typeof SETTINGS>;
@@ -292,6 +316,26 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): SettingsEnv {
     if (!schema) throw err;
     throw new SettingError(`${name} ${schema.refusal ?? 'is refused'}: ${given[name]}`);
   }
+}
+
+/** The Web Push settings: both VAPID keys or neither, a subject the push services take, the extra hosts. */
+function webPushSettings(e: SettingsEnv): WebPushSettings {
+  const publicKey = e.VAPID_PUBLIC_KEY.trim();
+  const privateKey = e.VAPID_PRIVATE_KEY.trim();
+  if ((publicKey === '') !== (privateKey === ''))
+    throw new SettingError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together or not at all');
+  // Named, never shown: the private key stays out of every message.
+  if (publicKey && !checkedVapidKeys({ publicKey, privateKey }))
+    throw new SettingError('VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY');
+  const subject = e.VAPID_SUBJECT.trim();
+  if (!/^(mailto:\S+|https:\/\/\S+)$/i.test(subject))
+    throw new SettingError(`VAPID_SUBJECT is not a mailto: or https: address: ${subject}`);
+  const hosts = e.WEB_PUSH_HOSTS.split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  for (const h of hosts)
+    if (!pushHostPattern(h)) throw new SettingError(`WEB_PUSH_HOSTS is not a list of hosts or origins: ${h}`);
+  return { ...(publicKey ? { vapid: { publicKey, privateKey } } : {}), subject, hosts };
 }
 
 /** The data folder cannot be made, read or written: a start says so in one line and stops. */
@@ -382,6 +426,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUnpaidUnits: e.MAX_UNPAID_UNITS,
     registrationsPerHour: e.REGISTRATIONS_PER_HOUR,
     shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS,
+    webPush: webPushSettings(e),
   };
 }
 

@@ -323,7 +323,7 @@ describe('npm run db:migrate', () => {
       const first = await dbMigrate({ DATA_DIR: dataDir });
       expect(first).toMatchObject({ code: 0, err: '' });
       expect(first.out.trim()).toBe(
-        `Migrated ${file}: 013_push_channels, 014_limits_and_ranks, 015_idempotency_keys`,
+        `Migrated ${file}: 013_push_channels, 014_limits_and_ranks, 015_idempotency_keys, 016_web_push_subscriptions`,
       );
       expect((await dbMigrate({ DATA_DIR: dataDir })).out.trim()).toBe(`${file} is up to date`);
 
@@ -352,7 +352,9 @@ describe('npm run db:migrate', () => {
       address.searchParams.set('options', `-c search_path=${schema}`);
       const ran = await dbMigrate({ DATA_DIR: dataDir, DATABASE_URL: address.toString() });
       expect(ran).toMatchObject({ code: 0, err: '' });
-      expect(ran.out.trim()).toBe('Migrated PostgreSQL (DATABASE_URL): 015_idempotency_keys');
+      expect(ran.out.trim()).toBe(
+        'Migrated PostgreSQL (DATABASE_URL): 015_idempotency_keys, 016_web_push_subscriptions',
+      );
       expect(await migrate(db)).toEqual([]);
     } finally {
       await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db);

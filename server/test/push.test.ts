@@ -72,6 +72,7 @@ async function shop() {
       state: 'ok',
       ids: expect.stringMatching(/^[A-Za-z0-9_-]+$/),
       seq: expect.any(Number),
+      vapidKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
     });
     return r.ids;
   };

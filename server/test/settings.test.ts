@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { loadSettings, SETTINGS, SettingError } from '../src/config.js';
 import { README, withSettingsTable } from '../scripts/readme-settings.js';
 
@@ -40,6 +41,11 @@ describe('the declaration of the settings', () => {
   });
 });
 
+/** A VAPID pair as `web-push generate-vapid-keys` makes one, and another pair's private key. */
+const vapidPair = () => generateVAPIDKeys();
+const VAPID = vapidPair();
+const OTHER_PRIVATE = vapidPair().privateKey;
+
 describe('reading the settings', () => {
   it.each<[NodeJS.ProcessEnv, Record<string, unknown>]>([
     [{}, { port: 8080, shutdownTimeoutMs: 10000, unpaidOrderMinutes: 30, demo: true, log: 'line' }],
@@ -57,6 +63,19 @@ describe('reading the settings', () => {
     [{ SHUTDOWN_TIMEOUT_MS: '500' }, { shutdownTimeoutMs: 500 }],
     [{ WECHAT_APP_SECRET: ' s p ' }, { wechatAppSecret: ' s p ' }],
     [{ UNRELATED: 'x' }, { port: 8080 }],
+    [{}, { webPush: { subject: 'mailto:shop@example.com', hosts: [] } }],
+    [
+      {
+        VAPID_PUBLIC_KEY: VAPID.publicKey,
+        VAPID_PRIVATE_KEY: VAPID.privateKey,
+        VAPID_SUBJECT: 'https://shop.test/ops',
+      },
+      { webPush: { vapid: VAPID, subject: 'https://shop.test/ops', hosts: [] } },
+    ],
+    [
+      { WEB_PUSH_HOSTS: ' push.example.com, *.push.test ,http://127.0.0.1:8090' },
+      { webPush: { hosts: ['push.example.com', '*.push.test', 'http://127.0.0.1:8090'] } },
+    ],
   ])('%j', (env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });
@@ -72,6 +91,20 @@ describe('reading the settings', () => {
     ],
     [{ SHUTDOWN_TIMEOUT_MS: '0' }, 'SHUTDOWN_TIMEOUT_MS is not a whole number of at least 1: 0'],
     [{ DATABASE_URL: 'mysql://db/shop' }, 'DATABASE_URL is not a postgres:// address'],
+    [
+      { VAPID_PUBLIC_KEY: VAPID.publicKey },
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together or not at all',
+    ],
+    [
+      { VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: OTHER_PRIVATE },
+      'VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY',
+    ],
+    [{ VAPID_SUBJECT: 'ops@shop.test' }, 'VAPID_SUBJECT is not a mailto: or https: address: ops@shop.test'],
+    [
+      { WEB_PUSH_HOSTS: 'push.example.com,http://127.0.0.1:8090/push' },
+      'WEB_PUSH_HOSTS is not a list of hosts or origins: http://127.0.0.1:8090/push',
+    ],
+    [{ WEB_PUSH_HOSTS: '*.com' }, 'WEB_PUSH_HOSTS is not a list of hosts or origins: *.com'],
   ])('%j is refused in one line naming it', (env, message) => {
     let refusal: unknown;
     try {

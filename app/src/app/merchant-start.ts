@@ -6,6 +6,7 @@ import { injectApi } from '../providers/http/api';
 import { HttpProvider } from '../providers/http/http';
 import { LocalProvider } from '../providers/local/local';
 import { SocketProvider } from '../providers/socket/socket';
+import { MerchantWebPush } from './web-push';
 
 export const ALERT_SOUND = { assetId: 'sound', assetPath: 'assets/sound/2.mp3' } as const;
 
@@ -33,6 +34,7 @@ export class MerchantStart {
   private readonly stores = injectApi(storesApi);
   private readonly socket = inject(SocketProvider);
   private readonly audio = inject(NATIVE_AUDIO);
+  private readonly webPush = inject(MerchantWebPush);
 
   /**
    * `afterLocation` is the end of a location run started beside this one: that run also writes
@@ -70,6 +72,7 @@ export class MerchantStart {
         } catch (err) {
           console.warn('push: channel not opened', err);
         }
+        this.webPush.subscribe(answer.vapidKey, ids);
       },
       (err: unknown) => console.warn('push: registration failed', err),
     );

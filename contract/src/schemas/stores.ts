@@ -35,6 +35,37 @@ export const stores = {
             'the number of the last push to the store so far; a channel opened again with ?after=<seq> is first sent the pushes that followed it',
         }),
       ),
+      vapidKey: Type.Optional(
+        Type.String({
+          description:
+            "the server's VAPID public key (base64url): the installed app subscribes to Web Push with it and sends the subscription to /api/pushSubscribe",
+        }),
+      ),
     }),
+  }),
+  pushSubscribe: route(api.pushSubscribe, {
+    auth: 'business',
+    summary:
+      "Stores the installed app's Web Push subscription for one of the merchant's push channels; a new order is then pushed to it while no channel of the merchant is open",
+    params: Form({
+      ids: Text(128, { required: true, description: 'the channel id from /api/getSocket' }),
+      endpoint: Text(1024, {
+        required: true,
+        description:
+          "the subscription's endpoint: https on a browser push service (or a host the server allows)",
+      }),
+      p256dh: Text(128, { required: true, description: "the subscription's P-256 key, base64url" }),
+      auth: Text(64, { required: true, description: "the subscription's auth secret, base64url" }),
+    }),
+    reply: Type.Union([Ok(), Fail]),
+  }),
+  pushUnsubscribe: route(api.pushUnsubscribe, {
+    auth: 'business',
+    summary:
+      "Forgets the merchant's Web Push subscription at this endpoint (at logout); ok also when none was kept",
+    params: Form({
+      endpoint: Text(1024, { required: true, description: "the subscription's endpoint" }),
+    }),
+    reply: Ok(),
   }),
 };

@@ -240,6 +240,17 @@ export interface PushChannelsTable {
   used_at: number | null;
 }
 
+/** A Web Push subscription of the installed app, bound to a merchant's push channel; see store/web-push.ts. */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  merchant_id: number;
+  ids: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
 /** The first answer to a member's idempotency key; see store/idempotency.ts. */
 export interface IdempotencyKeysTable {
   member_id: number;
@@ -287,6 +298,7 @@ export interface DB {
   push_channels: PushChannelsTable;
   store_pushes: StorePushesTable;
   idempotency_keys: IdempotencyKeysTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -11,6 +11,7 @@ import * as m011 from './011_points_on_delivery.js';
 import * as m013 from './013_push_channels.js';
 import * as m014 from './014_limits_and_ranks.js';
 import * as m015 from './015_idempotency_keys.js';
+import * as m016 from './016_web_push_subscriptions.js';
 
 /**
  * Every migration under the name of its file, which is what a database records it by: a new
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '013_push_channels': m013,
   '014_limits_and_ranks': m014,
   '015_idempotency_keys': m015,
+  '016_web_push_subscriptions': m016,
 };

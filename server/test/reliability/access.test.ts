@@ -2,7 +2,7 @@ import { OrderStatus } from '@shop/contract';
 import { contract } from '@shop/contract/schemas';
 import { afterAll, describe, expect, it } from 'vitest';
 import { report, useTestApp } from '../helpers.js';
-import { buildWorld, OWNER_ADDRESS, OWNER_PRODUCT, refuses, type World } from './world.js';
+import { buildWorld, KEPT_ENDPOINT, OWNER_ADDRESS, OWNER_PRODUCT, refuses, type World } from './world.js';
 
 // Who may do what on records that belong to someone: every path that needs a login, asked by a
 // guest, the owner's login that has run out, the consumer who owns the records, another consumer, the merchant of the owner's store
@@ -341,6 +341,25 @@ const ROWS: (Row & { name: string })[] = [
     name: 'getSocket',
     ...byPath('/api/getSocket')({ params: () => ({}), allow: ['merchant'], own: ['rival'] }),
   },
+  {
+    name: 'pushSubscribe',
+    ...byPath('/api/pushSubscribe')({
+      params: (w) => ({
+        ids: w.pushChannel,
+        endpoint: 'https://fcm.googleapis.com/fcm/send/another-browser',
+        ...w.pushKeys,
+      }),
+      allow: ['merchant'],
+    }),
+  },
+  {
+    name: 'pushUnsubscribe',
+    ...byPath('/api/pushUnsubscribe')({
+      params: () => ({ endpoint: KEPT_ENDPOINT }),
+      allow: ['merchant'],
+      own: ['rival'],
+    }),
+  },
   // account
   {
     name: 'validate',
@@ -420,6 +439,12 @@ async function ownerRecords(w: World) {
       .orderBy('id')
       .execute(),
     reviews: await db.selectFrom('reviews').select(['id']).where('order_id', '=', w.delivered.id).execute(),
+    webPush: await db
+      .selectFrom('web_push_subscriptions')
+      .select(['endpoint', 'ids'])
+      .where('merchant_id', '=', w.merchant.id)
+      .orderBy('id')
+      .execute(),
   };
 }
 

@@ -3,6 +3,9 @@ import { sql } from 'kysely';
 import type { Db } from '../../src/db/database.js';
 import { hashToken, newToken } from '../../src/lib/security.js';
 import { issueClaimCode } from '../../src/store/rewards.js';
+import { openChannel } from '../../src/store/push.js';
+import { saveSubscription } from '../../src/store/web-push.js';
+import { createECDH, randomBytes } from 'node:crypto';
 import {
   addCartLine,
   createAddress,
@@ -28,6 +31,9 @@ export interface Actor {
  * line, orders in several states, sugars, a voucher, a post and a paid top-up, all in the store of
  * the merchant `merchant`; `other` and `rival` are a consumer and a merchant with records of their own.
  */
+/** The endpoint of the merchant's kept Web Push subscription. */
+export const KEPT_ENDPOINT = 'https://fcm.googleapis.com/fcm/send/kept-of-the-merchant';
+
 export async function buildWorld(t: TestSession) {
   const merchant = await t.merchant({ store: '业主的店' });
   const rival = await t.merchant({ store: '别人的店' });
@@ -154,6 +160,16 @@ export async function buildWorld(t: TestSession) {
     now: t.clock.now,
   });
 
+  // The merchant's push channel, with one Web Push subscription kept for it.
+  const pushChannel = await openChannel(db, merchant.id, t.clock.now);
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const pushKeys = {
+    p256dh: ecdh.getPublicKey().toString('base64url'),
+    auth: randomBytes(16).toString('base64url'),
+  };
+  await saveSubscription(db, merchant.id, pushChannel, { endpoint: KEPT_ENDPOINT, ...pushKeys }, t.clock.now);
+
   return {
     merchant,
     rival,
@@ -175,6 +191,8 @@ export async function buildWorld(t: TestSession) {
     offer,
     post: post.id as number,
     topupSn: topup.sn as string,
+    pushChannel,
+    pushKeys,
     expiredToken,
     claim,
     wechat,

@@ -1,4 +1,5 @@
 import { RESTART } from '../../platform/restart';
+import { WEB_PUSH, type WebPush } from '../../platform/web-push';
 import { openScreen } from '../../testing/kit';
 import { MerchantPage } from './merchant.page';
 
@@ -13,13 +14,33 @@ const USER = {
 };
 const STORE = { id: 4, name: '一号店', address: '文三路1号' };
 
+/** The browser's push subscription: none unless a test gives one. */
+function pushDouble(log: string[]) {
+  const push = {
+    endpoint: undefined as string | undefined,
+    /** Resolves the unsubscribe; a test may hold it for ever. */
+    gone: () => Promise.resolve(),
+    subscribe: vi.fn(async () => undefined),
+    unsubscribe: vi.fn(async () => {
+      await push.gone();
+      log.push('unsubscribed');
+      return push.endpoint;
+    }),
+  };
+  return push;
+}
+
 function open(stored: Record<string, unknown>) {
   const log: string[] = [];
+  const push = pushDouble(log);
   const screen = openScreen(MerchantPage, {
     stored,
     log,
     logged: ['ui', 'nav'],
-    providers: [{ provide: RESTART, useValue: { restart: () => log.push('restart') } }],
+    providers: [
+      { provide: RESTART, useValue: { restart: () => log.push('restart') } },
+      { provide: WEB_PUSH, useValue: push satisfies WebPush },
+    ],
   });
   const rows = () =>
     screen
@@ -28,7 +49,7 @@ function open(stored: Record<string, unknown>) {
         item.querySelector('.label')?.textContent?.trim(),
         item.querySelector('.value')?.textContent?.trim(),
       ]);
-  return { ...screen, log, rows };
+  return { ...screen, log, rows, push };
 }
 
 describe('MerchantPage', () => {
@@ -88,15 +109,48 @@ describe('MerchantPage', () => {
       expect(t.local.getItem('user')).toEqual(USER);
     });
 
-    it('on "确定" removes only the user record, then starts the app again', () => {
+    it('on "确定" removes only the user record, then starts the app again', async () => {
       const t = open(stored);
       t.tap('.power');
       t.ui.tap('确定');
-      expect(t.log).toEqual(['alert ', 'restart']);
+      await vi.waitFor(() => expect(t.log).toEqual(['alert ', 'unsubscribed', 'restart']));
       expect(t.local.getItem('user')).toBeUndefined();
       expect(localStorage.getItem('user')).toBeNull();
       for (const key of ['store', 'banner', 'types', 'cartBadge', 'deviceTokens'] as const)
         expect(t.local.getItem(key)).toEqual(stored[key]);
+    });
+
+    it('drops the Web Push subscription first, told to the backend with the merchant’s token', async () => {
+      const t = open(stored);
+      t.push.endpoint = 'https://fcm.googleapis.com/fcm/send/e1';
+      t.backend.on('/api/pushUnsubscribe', { state: 'ok' });
+      t.tap('.power');
+      expect(t.push.unsubscribe).not.toHaveBeenCalled();
+      t.ui.tap('确定');
+      await vi.waitFor(() => expect(t.log).toContain('restart'));
+      expect(t.push.unsubscribe).toHaveBeenCalledOnce();
+      expect(t.backend.to('/api/pushUnsubscribe').map((r) => r.params)).toEqual([
+        { endpoint: 'https://fcm.googleapis.com/fcm/send/e1', token: 't' },
+      ]);
+      expect(t.local.getItem('user')).toBeUndefined();
+    });
+
+    it('a subscription that does not go holds the logout 1000 ms at most', async () => {
+      vi.useFakeTimers();
+      try {
+        const t = open(stored);
+        t.push.gone = () => new Promise(() => undefined);
+        t.tap('.power');
+        t.ui.tap('确定');
+        await vi.advanceTimersByTimeAsync(999);
+        expect(t.log).toEqual(['alert ']);
+        expect(t.local.getItem('user')).toEqual(USER);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(t.log).toEqual(['alert ', 'restart']);
+        expect(t.local.getItem('user')).toBeUndefined();
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

@@ -17,6 +17,7 @@ import { power } from 'ionicons/icons';
 import { UiService } from '../../core/ui.service';
 import { LocalProvider } from '../../providers/local/local';
 import { RESTART } from '../../platform/restart';
+import { MerchantWebPush } from '../../app/web-push';
 
 /** A stored value as shown: text and numbers as they are, anything else (or nothing) empty. */
 function shown(value: unknown): string {
@@ -91,6 +92,7 @@ export class MerchantPage {
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
   private readonly restart = inject(RESTART);
+  private readonly webPush = inject(MerchantWebPush);
   /** The merchant centre lies in either tab shell: the pushed screens go under its own segment. */
   private readonly route = inject(ActivatedRoute, { optional: true });
 
@@ -127,8 +129,11 @@ export class MerchantPage {
       {
         text: '确定',
         handler: () => {
-          this.local.remove('user');
-          this.restart.restart();
+          // The backend forgets the installed app's push subscription while the login still signs for it.
+          void this.webPush.unsubscribe().then(() => {
+            this.local.remove('user');
+            this.restart.restart();
+          });
         },
       },
     ]);

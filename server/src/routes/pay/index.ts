@@ -74,8 +74,21 @@ export class AfterReply {
   }
 }
 
+/** The order a push announces, for the Web Push alert's tag. */
+function orderOf(push: NumberedPush): { id?: unknown; sn?: unknown } {
+  try {
+    const m: unknown = JSON.parse(push.text);
+    return typeof m === 'object' && m !== null ? (m as { id?: unknown; sn?: unknown }) : {};
+  } catch {
+    return {};
+  }
+}
+
 export default async function pay(app: FastifyInstance): Promise<void> {
-  const later = new AfterReply((merchantId, push) => app.sendPush(merchantId, push));
+  const later = new AfterReply((merchantId, push) => {
+    app.sendPush(merchantId, push);
+    void app.webPush.alert(merchantId, orderOf(push));
+  });
   /** Tells the store's merchant, once the payment has committed and its reply has gone. */
   const announce = (res: ServerResponse, paid: PaidOrder) => later.add(res, paid.merchantId, paid.push);
 
