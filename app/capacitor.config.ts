@@ -24,7 +24,7 @@ const config: CapacitorConfig = {
     SplashScreen: {
       launchAutoHide: false,
       launchFadeOutDuration: 200,
-      backgroundColor: '#ffffff',
+      backgroundColor: '#e8453c',
       androidScaleType: 'CENTER_CROP',
       showSpinner: false,
     },
