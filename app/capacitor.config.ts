@@ -19,8 +19,8 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: lanHttp },
   server: { cleartext: lanHttp },
   plugins: {
-    // MyApp hides the splash once the platform is ready; the start page hides it after 10 s should the
-    // start never get there (src/platform/splash-fallback.ts).
+    // MyApp hides the splash once the platform is ready; src/platform/splash-fallback.ts hides it
+    // 10 s after the start should the start never get there.
     SplashScreen: {
       launchAutoHide: false,
       launchFadeOutDuration: 200,
