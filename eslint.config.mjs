@@ -13,6 +13,9 @@ export default tseslint.config(
       'reports/**',
       'e2e/shots/**',
       'app/public/**',
+      // The native projects as the Capacitor CLI writes them, with the built app copied in.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

@@ -55,10 +55,10 @@ function nodeGyp() {
 }
 
 /**
- * Fetches and builds what the Node 24 legs need when it is not there yet. Answers the environment
- * those legs run with (PATH led by Node 24, the addon hook), or an error message.
+ * The Node 24 binary, fetched from the npm registry when it is not there yet (nothing is compiled):
+ * `{ node, dir, version, abi }`, or `{ error }`.
  */
-export function prepareNode24() {
+export function fetchNode24() {
   mkdirSync(home, { recursive: true });
   let dir = nodeDir();
   if (!dir) {
@@ -88,6 +88,17 @@ export function prepareNode24() {
   const version = spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout?.trim().replace(/^v/, '');
   const abi = spawnSync(node, ['-p', 'process.versions.modules'], { encoding: 'utf8' }).stdout?.trim();
   if (!version || !abi) return { error: `${node} does not run` };
+  return { node, dir, version, abi };
+}
+
+/**
+ * Fetches and builds what the Node 24 legs need when it is not there yet. Answers the environment
+ * those legs run with (PATH led by Node 24, the addon hook), or an error message.
+ */
+export function prepareNode24() {
+  const fetched = fetchNode24();
+  if (fetched.error) return fetched;
+  const { node, dir, version, abi } = fetched;
 
   const source = path.join(root, 'node_modules', 'better-sqlite3');
   const sqliteVersion = JSON.parse(readFileSync(path.join(source, 'package.json'), 'utf8')).version;

@@ -39,8 +39,21 @@ export const BUILDS = [
   { name: 'app', after: ['contract', 'scripts'], output: 'app/dist/app/browser/index.html' },
 ];
 
-/** What a build writes or the server keeps, never read by a build. */
-const NOT_SOURCES = new Set(['node_modules', 'dist', '.angular', 'data', 'coverage', 'artifacts', 'shots']);
+/**
+ * What a build writes or the server keeps, never read by a build; the native projects take the app's
+ * build, so a sync into them does not make it stale.
+ */
+const NOT_SOURCES = new Set([
+  'node_modules',
+  'dist',
+  '.angular',
+  'data',
+  'coverage',
+  'artifacts',
+  'shots',
+  'android',
+  'ios',
+]);
 
 /** The names directly in a folder that a build may read. */
 export function topLevel(dir) {
@@ -108,18 +121,14 @@ function npm(args) {
   return spawnSync(cmd, all, { cwd: root, stdio: 'inherit' }).status === 0;
 }
 
-async function main() {
-  const port = process.env.PORT?.trim() ? Number(process.env.PORT) : DEFAULT_PORT;
-  const host = process.env.HOST || DEFAULT_HOST;
-  // A bad PORT is left to the server, which names it.
-  const problem = Number.isInteger(port) && port > 0 && port <= 65535 ? await portProblem(port, host) : '';
-  if (problem) {
-    console.error(problem);
-    process.exit(1);
-  }
+/**
+ * Builds those of the named workspaces whose sources changed since their last build; false when a
+ * build failed.
+ */
+export function buildStale(names = BUILDS.map((b) => b.name)) {
   const stamps = readStamps();
   const rebuilt = new Set();
-  for (const build of BUILDS) {
+  for (const build of BUILDS.filter((b) => names.includes(b.name))) {
     const reason = build.after.some((w) => rebuilt.has(w))
       ? 'what it builds on was rebuilt'
       : buildReason(build, stamps);
@@ -129,12 +138,25 @@ async function main() {
     }
     console.log(`${build.name}: building (${reason})`);
     const stamp = stampOf(build);
-    if (!npm(['run', 'build', '-w', build.name])) process.exit(1);
+    if (!npm(['run', 'build', '-w', build.name])) return false;
     stamps[build.name] = stamp;
     rebuilt.add(build.name);
     mkdirSync(path.dirname(stampFile), { recursive: true });
     writeFileSync(stampFile, JSON.stringify(stamps));
   }
+  return true;
+}
+
+async function main() {
+  const port = process.env.PORT?.trim() ? Number(process.env.PORT) : DEFAULT_PORT;
+  const host = process.env.HOST || DEFAULT_HOST;
+  // A bad PORT is left to the server, which names it.
+  const problem = Number.isInteger(port) && port > 0 && port <= 65535 ? await portProblem(port, host) : '';
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
+  if (!buildStale()) process.exit(1);
   const server = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], { stdio: 'inherit' });
   // Ctrl+C reaches the server too (one process group); a SIGTERM sent to this script is passed on.
   // Either way this script waits for the server's graceful shutdown and ends with its status.

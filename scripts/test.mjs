@@ -34,6 +34,15 @@ const runners = [
     report: (file) => ['--reporters=json', '--reporters=default', `--output-file=${file}`],
     needs: 'app/angular.json',
   },
+  // The native projects: synced from the app's build (`cap sync` on Node 24), then checked.
+  {
+    name: 'native',
+    cwd: '.',
+    before: ['npm', 'run', 'cap:sync', '-w', 'app'],
+    cmd: ['npx', 'vitest', 'run', '--dir', 'scripts'],
+    report: vitestReport,
+    needs: 'app/capacitor.config.ts',
+  },
   {
     name: 'e2e',
     cwd: 'e2e',
@@ -61,6 +70,16 @@ function runLeg(r, node, env) {
   const label = `${r.name}, node ${node}`;
   const report = path.join(reports, `${r.name}-node${node.split('.')[0]}.json`);
   console.log(`\n=== ${r.name} tests (node ${node}) ===`);
+  if (r.before) {
+    const pre = spawnSync(r.before[0], r.before.slice(1), { cwd: root, stdio: 'inherit', env });
+    if (pre.status !== 0) {
+      console.log(
+        `${label}: ${r.before.join(' ')} failed (exit ${pre.status ?? pre.signal}); 0 passed, 1 failed`,
+      );
+      failed += 1;
+      return;
+    }
+  }
   const res = spawnSync(r.cmd[0], [...r.cmd.slice(1), ...r.report(report)], {
     cwd: path.join(root, r.cwd),
     stdio: 'inherit',

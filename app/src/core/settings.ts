@@ -42,7 +42,7 @@ export const DEFAULT_SETTINGS: Settings = {
       'http://192.168.1.20:8080',
       'http://127.0.0.1:8080',
       'http://203.0.113.10:80',
-      'http://api.shop.example.com',
+      'https://api.shop.example.com',
       '',
     ],
     use: 5,
