@@ -18,7 +18,7 @@ async function asPhoneShell(context: BrowserContext): Promise<void> {
 }
 
 const dialog = (page: Page) => shown(page.locator('ion-modal app-consent-dialog'));
-const button = (page: Page, text: string) => dialog(page).locator('button', { hasText: text });
+const button = (page: Page, text: string) => dialog(page).getByRole('button', { name: text, exact: true });
 
 describe('the consent on a first start in the phone shell', () => {
   it('shows over the root screen, opens the pages, and the store is located only once it is accepted', async () => {
@@ -33,8 +33,7 @@ describe('the consent on a first start in the phone shell', () => {
     await dialog(page).waitFor({ state: 'visible', timeout: 20_000 });
     // Over the root screen: the consumer's tabs are there beneath it.
     await expect.poll(() => page.locator('ion-tab-button[tab="home"]').count()).toBe(1);
-    const modal = shown(page.locator('ion-modal'));
-    expect(await modal.getAttribute('aria-label')).toBe('用户协议和隐私政策');
+    await page.getByRole('dialog', { name: '用户协议和隐私政策' }).waitFor({ state: 'visible' });
     await settle(page);
     await shot(page, 'consent-dialog');
     expect(describeFindings(await audit(page))).toBe('');

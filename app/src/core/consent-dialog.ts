@@ -111,8 +111,9 @@ export const REFUSED_TITLE = '温馨提示';
       color: #333;
     }
     .accept {
-      background: var(--ion-color-primary, #0054e9);
-      color: var(--ion-color-primary-contrast, #fff);
+      /* The brand red darkened for white text, to 4.5:1. */
+      background: var(--shop-red-text, #c4362e);
+      color: #fff;
     }
   `,
 })
@@ -140,6 +141,13 @@ export class ConsentDialog {
   }
 }
 
+const CARD = [
+  ['--width', 'min(88vw, 400px)'],
+  ['--height', 'auto'],
+  ['--border-radius', '12px'],
+  ['--backdrop-opacity', '0.45'],
+] as const;
+
 /** Shows the dialog and resolves once the user has accepted; it cannot be closed otherwise. */
 export async function askConsent(injector: Injector): Promise<void> {
   const modals = await injector.get(Modals).get();
@@ -149,12 +157,11 @@ export async function askConsent(injector: Injector): Promise<void> {
     backdropDismiss: false,
     // The back button, Escape and a swipe dismiss overlays too: only the acceptance may.
     canDismiss: (_data?: unknown, role?: string) => Promise.resolve(role === ACCEPTED),
-    // A card in the middle of the screen rather than a page: the root screen shows around it.
-    htmlAttributes: {
-      ...dialogNamed(CONSENT_TITLE).htmlAttributes,
-      style: '--width: min(88vw, 400px); --height: auto; --border-radius: 12px; --backdrop-opacity: 0.45',
-    },
+    ...dialogNamed(CONSENT_TITLE),
   });
+  // A card in the middle of the screen rather than a page: the root screen shows around it. Set
+  // one by one: Ionic writes the element's style attribute itself.
+  for (const [name, value] of CARD) modal.style.setProperty(name, value);
   await modal.present();
   await modal.onDidDismiss();
 }

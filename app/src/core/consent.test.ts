@@ -11,14 +11,13 @@ import { BackButton } from '../app/back-button';
 import { startTabsWork } from '../pages/tabs/shell-start';
 import { APP, type AppPlugin } from '../platform/app';
 import { NATIVE_AUDIO } from '../platform/audio';
-import { NATIVE_PLATFORM } from '../platform/native';
 import { LOCAL_NOTIFICATIONS } from '../platform/notifications';
 import { GEOLOCATION } from '../platform/sandbox/geolocation';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { setUpKit } from '../testing/kit';
 import { ACCEPTED, ConsentDialog, askConsent } from './consent-dialog';
-import { Consent } from './consent';
+import { Consent, NATIVE_PLATFORM } from './consent';
 import { LegalPageComponent } from './legal-page';
 
 const consumer = { token: 't', type: 'user', id: 1, username: 'demo' } as UserRecord;

@@ -1,6 +1,12 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import { NATIVE_PLATFORM } from '../platform/native';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { isNativePlatform } from '../platform/native';
 import { LocalProvider, isPresent } from '../providers/local/local';
+
+/** Whether the app runs inside the phone's shell, as a value the tests can set. */
+export const NATIVE_PLATFORM = new InjectionToken<boolean>('NativePlatform', {
+  providedIn: 'root',
+  factory: isNativePlatform,
+});
 
 /**
  * The consent an app store in mainland China wants before an app reads any personal data: on a

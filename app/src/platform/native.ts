@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /**
  * True inside the Capacitor shell on a phone. Capacitor's bridge script defines the global
  * before the app starts; a plain browser (and the unit tests) has none.
@@ -12,12 +10,6 @@ export function isNativePlatform(): boolean {
     return false;
   }
 }
-
-/** Whether the app runs inside the phone's shell, as a value the tests can set. */
-export const NATIVE_PLATFORM = new InjectionToken<boolean>('NativePlatform', {
-  providedIn: 'root',
-  factory: isNativePlatform,
-});
 
 /**
  * Loads a plugin module on first use only, so that the web build never fetches it; a load that
