@@ -13,3 +13,4 @@ export * from './paths/rewards.js';
 export * from './paths/community.js';
 export * from './paths/business.js';
 export * from './paths/sandbox.js';
+export * from './paths/legal.js';

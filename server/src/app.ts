@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Db } from './db/database.js';
@@ -31,12 +32,15 @@ import { REGISTRATIONS_PER_HOUR } from './store/members.js';
 import { proofFor, type WeChatAuthApi, type WeChatProof } from './store/wechat-proof.js';
 import { failureLog, loggerOptions, type FailureLog, type LogMode, type LogSettings } from './log.js';
 import staticFiles from './static-files.js';
+import legal from './routes/legal/index.js';
 
 export interface AppOptions {
   db: Db;
   secret: string;
   /** Built app served at "/" when the folder exists. */
   appDir?: string;
+  /** The data folder: an operator's own legal pages in its `legal/` folder win over the shipped ones. */
+  dataDir?: string;
   /** Generated pictures served at "/images/". */
   imagesDir?: string;
   /** Demo data is on: the served settings.json turns the demo position on. */
@@ -162,6 +166,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(auth);
   await app.register(idempotency, { waitMs: opts.idempotencyWaitMs });
   await app.register(routes);
+  await app.register(legal, { operatorDir: opts.dataDir ? path.join(opts.dataDir, 'legal') : undefined });
 
   await app.register(staticFiles, {
     appDir: opts.appDir,

@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { catalogueApi } from '@shop/contract';
 import type { BannerRecord, CategoryRecord, UserRecord } from '@shop/contract';
 import { APP } from '../platform/app';
+import { isNativePlatform } from '../platform/native';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { injectApi } from '../providers/http/api';
@@ -70,6 +71,7 @@ export class MyApp {
     inject(NavStacks).setRoot(() => this.outlet());
     this.openRoot();
     this.refreshCache();
+    if (isNativePlatform()) this.askConsent();
     void this.app.ready().then(() => this.onReady());
   }
 
@@ -93,6 +95,17 @@ export class MyApp {
     this.catalogue.getProCategory({ categoryId: 'null' }).then(
       (answer) => this.local.save('types', getTypes(records(answer))),
       (err: unknown) => console.warn('categories: not refreshed', err),
+    );
+  }
+
+  /**
+   * On a phone, the consent of a first start: nothing that reads personal data starts before it
+   * is given. Loaded apart, as the web build has no such dialog.
+   */
+  private askConsent(): void {
+    import('../core/consent').then(
+      (m) => this.injector.get(m.Consent).ask(),
+      (err: unknown) => console.warn('consent:', err),
     );
   }
 

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NATIVE_AUDIO } from '../platform/audio';
+import { LOCAL_NOTIFICATIONS } from '../platform/notifications';
 import { PUSH_CHANNEL, storesApi } from '@shop/contract';
 import type { StoreRecord } from '@shop/contract';
 import { injectApi } from '../providers/http/api';
@@ -24,8 +25,9 @@ function channelId(answer: { ids?: unknown }): string | undefined {
 }
 
 /**
- * What a merchant's tab shell starts: the alert sound, the order push channel and the own store.
- * The three steps go out together and none waits for another; failures are only logged.
+ * What a merchant's tab shell starts: the alert sound, the order push channel, the own store, and
+ * the alerts' channel and permission. The steps go out together and none waits for another;
+ * failures are only logged.
  */
 @Injectable({ providedIn: 'root' })
 export class MerchantStart {
@@ -35,6 +37,7 @@ export class MerchantStart {
   private readonly socket = inject(SocketProvider);
   private readonly audio = inject(NATIVE_AUDIO);
   private readonly webPush = inject(MerchantWebPush);
+  private readonly notifications = inject(LOCAL_NOTIFICATIONS);
 
   /**
    * `afterLocation` is the end of a location run started beside this one: that run also writes
@@ -45,6 +48,8 @@ export class MerchantStart {
     this.preloadSound();
     this.register();
     this.ownStore(afterLocation);
+    // The desk's alerts: on a phone their channel, and the permission asked.
+    void this.notifications.prepareAlerts();
   }
 
   private preloadSound(): void {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import {
   BrowserNotifications,
+  CapacitorNotifications,
   LOCAL_NOTIFICATIONS,
   NOTIFICATION_RECORD_GLOBAL,
   type LocalNotification,
@@ -93,5 +94,84 @@ describe('LOCAL_NOTIFICATIONS in the browser', () => {
     );
     expect(() => (read() as LocalNotification[]).push(STOCK)).toThrow(TypeError);
     expect(read()).toEqual([ORDER]);
+  });
+});
+
+describe('CapacitorNotifications', () => {
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => (warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)));
+  afterEach(() => warn.mockRestore());
+
+  /** The plugin as Android (channels) or iOS (none: the call is refused) answers; calls go into `log`. */
+  function plugin(platform: 'android' | 'ios') {
+    const log: string[] = [];
+    const p = {
+      createChannel: vi.fn(async (c: object) => {
+        if (platform === 'ios') throw new Error('not available on iOS');
+        log.push(`channel ${JSON.stringify(c)}`);
+      }),
+      requestPermissions: vi.fn(async () => {
+        log.push('permission');
+        return { display: 'granted' as const };
+      }),
+      schedule: vi.fn(async ({ notifications }: { notifications: { id: number }[] }) => {
+        log.push(`schedule ${JSON.stringify(notifications)}`);
+        return { notifications: notifications.map(({ id }) => ({ id })) };
+      }),
+    };
+    return { log, p, n: new CapacitorNotifications(async () => p) };
+  }
+
+  const CHANNEL =
+    'channel {"id":"merchant-orders","name":"订单提醒","description":"新订单和库存不足提醒","importance":4,"vibration":true,"sound":"no_sound_of_its_own.wav"}';
+
+  it('at the merchant start makes the silent, vibrating, high channel, then asks for the permission', async () => {
+    const { n, log } = plugin('android');
+    await n.prepareAlerts();
+    expect(log).toEqual([CHANNEL, 'permission']);
+  });
+
+  it('schedules the alerts on that channel, made once a run', async () => {
+    const { n, log, p } = plugin('android');
+    await n.prepareAlerts();
+    await n.schedule({ notifications: [ORDER] });
+    await n.schedule({ notifications: [STOCK] });
+    expect(p.createChannel).toHaveBeenCalledTimes(1);
+    expect(log.slice(2)).toEqual([
+      'schedule [{"id":1,"title":"","body":"您有一条新的订单待处理!","channelId":"merchant-orders"}]',
+      'schedule [{"id":2,"title":"","body":"您有一件商品库存不足30","channelId":"merchant-orders"}]',
+    ]);
+  });
+
+  it('a notification before the merchant start still finds its channel made first', async () => {
+    const { n, log } = plugin('android');
+    await n.schedule({ notifications: [ORDER] });
+    expect(log[0]).toBe(CHANNEL);
+    expect(log[1]).toContain('"channelId":"merchant-orders"');
+  });
+
+  it('on iOS, which has no channels, still asks for the permission and schedules', async () => {
+    const { n, log } = plugin('ios');
+    await expect(n.prepareAlerts()).resolves.toBeUndefined();
+    await n.schedule({ notifications: [ORDER] });
+    expect(log).toEqual([
+      'permission',
+      'schedule [{"id":1,"title":"","body":"您有一条新的订单待处理!","channelId":"merchant-orders"}]',
+    ]);
+  });
+
+  it('a refused permission prompt is only logged', async () => {
+    const { n, p } = plugin('android');
+    p.requestPermissions.mockRejectedValueOnce(new Error('denied'));
+    await expect(n.prepareAlerts()).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('notifications: permission not asked', expect.any(Error));
+  });
+});
+
+describe('BrowserNotifications at the merchant start', () => {
+  it('asks nothing: the browser asks at the first notification, as before', async () => {
+    const { Api, requestPermission } = fakeApi('default', async () => 'granted');
+    await new BrowserNotifications(Api).prepareAlerts();
+    expect(requestPermission).not.toHaveBeenCalled();
   });
 });

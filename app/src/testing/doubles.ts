@@ -141,6 +141,15 @@ export interface PresentedModal {
   close(role?: string, data?: unknown): void;
 }
 
+/** A modal as the recording controller makes it. */
+export interface MadeModal {
+  /** The element's own style, which a caller may set before presenting. */
+  style?: CSSStyleDeclaration;
+  present: () => Promise<void>;
+  onDidDismiss: () => Promise<{ role?: string; data?: unknown }>;
+  onWillDismiss: () => Promise<{ role?: string; data?: unknown }>;
+}
+
 /**
  * Stands in for the modal controller behind `Modals`: every modal made is kept with the means
  * to close it; `presented` lists those put on screen, oldest first.
@@ -148,22 +157,25 @@ export interface PresentedModal {
 export class RecordingModals {
   readonly presented: PresentedModal[] = [];
 
-  readonly create = vi.fn(async (opts: { component: unknown; componentProps?: Record<string, unknown> }) => {
-    let close!: PresentedModal['close'];
-    const closed = new Promise<{ role?: string; data?: unknown }>(
-      (resolve) => (close = (role, data) => resolve({ role, data })),
-    );
-    const modal: PresentedModal = {
-      component: opts.component,
-      props: opts.componentProps,
-      close: (r, d) => close(r, d),
-    };
-    return {
-      present: vi.fn(async () => void this.presented.push(modal)),
-      onDidDismiss: () => closed,
-      onWillDismiss: () => closed,
-    };
-  });
+  readonly create = vi.fn(
+    async (opts: { component: unknown; componentProps?: Record<string, unknown> }): Promise<MadeModal> => {
+      let close!: PresentedModal['close'];
+      const closed = new Promise<{ role?: string; data?: unknown }>(
+        (resolve) => (close = (role, data) => resolve({ role, data })),
+      );
+      const modal: PresentedModal = {
+        component: opts.component,
+        props: opts.componentProps,
+        close: (r, d) => close(r, d),
+      };
+      return {
+        style: document.createElement('ion-modal').style,
+        present: vi.fn(async () => void this.presented.push(modal)),
+        onDidDismiss: () => closed,
+        onWillDismiss: () => closed,
+      };
+    },
+  );
 
   /** The `Modals` service over this controller. */
   readonly service = { get: async () => this };

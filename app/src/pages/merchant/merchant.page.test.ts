@@ -98,6 +98,7 @@ describe('MerchantPage', () => {
       types: [[{ id: 2 }]],
       cartBadge: 3,
       deviceTokens: [{ username: 'store1', token: 'DT-store1' }],
+      consent: { acceptedAt: '2027-01-02T08:00:00.000Z' },
     };
 
     it('asks first and "取消" leaves everything as it is', () => {
@@ -116,7 +117,7 @@ describe('MerchantPage', () => {
       await vi.waitFor(() => expect(t.log).toEqual(['alert ', 'unsubscribed', 'restart']));
       expect(t.local.getItem('user')).toBeUndefined();
       expect(localStorage.getItem('user')).toBeNull();
-      for (const key of ['store', 'banner', 'types', 'cartBadge', 'deviceTokens'] as const)
+      for (const key of ['store', 'banner', 'types', 'cartBadge', 'deviceTokens', 'consent'] as const)
         expect(t.local.getItem(key)).toEqual(stored[key]);
     });
 

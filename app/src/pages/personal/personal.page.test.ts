@@ -549,6 +549,7 @@ describe('PersonalPage', () => {
       banner: [{ path: '/b.png' }],
       types: [[{ id: 1, name: '水果', image: '/t.png' }], []],
       deviceTokens: [{ username: 'demo', token: 'DT-demo' }],
+      consent: { acceptedAt: '2027-01-02T08:00:00.000Z' },
     };
 
     it('asks "确定要注销吗?"; "取消" keeps the login', () => {

@@ -1,5 +1,6 @@
 import type { Injector } from '@angular/core';
 import { MerchantStart } from '../../app/merchant-start';
+import { Consent } from '../../core/consent';
 import { BmapProvider } from '../../providers/bmap/bmap';
 import { PayProvider } from '../../providers/pay/pay';
 
@@ -8,8 +9,15 @@ import { PayProvider } from '../../providers/pay/pay';
  * payment and push code does not weigh on the first screen of every phone.
  */
 
-/** `TabsPage`, once per shell, in this order, without waiting for any result. */
+/**
+ * `TabsPage`, once per shell, in this order, without waiting for any result; on a phone's first
+ * start, once the consent is given.
+ */
 export function startTabsWork(injector: Injector, merchant: boolean): void {
+  injector.get(Consent).whenGiven(() => tabsWork(injector, merchant));
+}
+
+function tabsWork(injector: Injector, merchant: boolean): void {
   const bmap = injector.get(BmapProvider);
   // A merchant's screens read `store` as the own store, while the location run writes the
   // nearest store there: the own store is to win, so for a merchant the run's end is kept and
@@ -21,7 +29,7 @@ export function startTabsWork(injector: Injector, merchant: boolean): void {
   if (merchant) injector.get(MerchantStart).start(located);
 }
 
-/** `BusinessTabsPage`: the merchant start only. */
+/** `BusinessTabsPage`: the merchant start only, also once the consent is given. */
 export function startMerchantWork(injector: Injector): void {
-  injector.get(MerchantStart).start();
+  injector.get(Consent).whenGiven(() => injector.get(MerchantStart).start());
 }

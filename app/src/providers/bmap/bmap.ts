@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { Consent } from '../../core/consent';
 import { GEOLOCATION } from '../../platform/sandbox/geolocation';
 import { MAP_SERVICE } from '../../platform/map';
 import { COORD_BD09, COORD_GPS } from '../../platform/map-engine';
@@ -24,6 +25,7 @@ export class BmapProvider {
   private readonly stores = injectApi(storesApi);
   private readonly geolocation = inject(GEOLOCATION);
   private readonly map = inject(MAP_SERVICE);
+  private readonly consent = inject(Consent);
 
   /** Starts a location run and returns at once. */
   INIT_Location(): void {
@@ -65,6 +67,8 @@ export class BmapProvider {
   /** The position in map coordinates, or undefined when there is none (refused, no fix, no conversion). */
   async getBMapGPS(): Promise<MapPoint | undefined> {
     let device: MapPoint;
+    // The position is personal data: on a phone's first start it waits for the consent.
+    if (!this.consent.isGiven()) await this.consent.accepted();
     try {
       const { coords } = await this.geolocation.getCurrentPosition();
       device = { lng: coords.longitude, lat: coords.latitude };

@@ -17,6 +17,15 @@ export interface DeviceToken {
   token: string;
 }
 
+/**
+ * The first start's consent on a phone to the user agreement and the privacy policy. Logouts
+ * keep it: it belongs to the installation, not to an account.
+ */
+export interface ConsentRecord {
+  /** When it was given, as an ISO 8601 time. */
+  acceptedAt: string;
+}
+
 /** Every stored key with the value kept under it. */
 export interface StoredRecords {
   user: UserRecord;
@@ -36,6 +45,7 @@ export interface StoredRecords {
    * account used.
    */
   deviceTokens: DeviceToken[];
+  consent: ConsentRecord;
 }
 
 export type StoredKey = keyof StoredRecords;
