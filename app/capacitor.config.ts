@@ -19,10 +19,11 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: lanHttp },
   server: { cleartext: lanHttp },
   plugins: {
-    // MyApp hides the splash once the platform is ready; src/platform/splash-fallback.ts hides it
-    // 10 s after the start should the start never get there.
+    // MyApp hides the splash once the platform is ready; the plug-in's own timer takes it down 10 s
+    // after the launch should the start never get there (no code of the web build for it).
     SplashScreen: {
-      launchAutoHide: false,
+      launchAutoHide: true,
+      launchShowDuration: 10000,
       launchFadeOutDuration: 200,
       backgroundColor: '#e8453c',
       androidScaleType: 'CENTER_CROP',

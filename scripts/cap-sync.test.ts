@@ -104,10 +104,11 @@ describe('the synced native projects', () => {
   );
 
   it.each([['android/app/src/main/assets/capacitor.config.json'], ['ios/App/App/capacitor.config.json']])(
-    '%s: the splash waits for the app, and plain HTTP stays off by default',
+    '%s: the splash waits for the app (10 s at most), and plain HTTP stays off by default',
     (file) => {
       const config = JSON.parse(read(file));
-      expect(config.plugins.SplashScreen.launchAutoHide).toBe(false);
+      expect(config.plugins.SplashScreen.launchAutoHide).toBe(true);
+      expect(config.plugins.SplashScreen.launchShowDuration).toBe(10000);
       expect(config.plugins.StatusBar.style).toBe('DEFAULT');
       expect(config.webDir).toBe('dist/app/browser');
       if (process.env.CAP_LAN_HTTP !== '1') {

@@ -28,13 +28,14 @@ const KEYS: PushKeys = {
 function setup(
   user: UserRecord | undefined,
   subscribed: () => Promise<PushKeys | undefined> = async () => KEYS,
+  consent?: { acceptedAt: string },
 ) {
   const push = {
     subscribe: vi.fn((_key: string) => subscribed()),
     unsubscribe: vi.fn(async () => undefined),
   };
   const { backend } = setUpKit({
-    stored: { user },
+    stored: { user, consent },
     providers: [
       { provide: WEB_PUSH, useValue: push },
       { provide: SocketProvider, useValue: { createObservableSocket: vi.fn() } },
@@ -93,7 +94,10 @@ describe('Web Push at the merchant start', () => {
 
   it('never subscribes on the native platform', async () => {
     (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
-    const { backend, push, injector } = setup(MERCHANT);
+    // A phone that was given the consent on an earlier start.
+    const { backend, push, injector } = setup(MERCHANT, undefined, {
+      acceptedAt: '2027-01-02T08:00:00.000Z',
+    });
     startMerchantWork(injector);
     await answers();
     // The push channel is registered as always; only the Web Push is left out.

@@ -1,12 +1,12 @@
 import type { Injector } from '@angular/core';
-import { MerchantStart } from '../../app/merchant-start';
 import { Consent } from '../../core/consent';
 import { BmapProvider } from '../../providers/bmap/bmap';
 import { PayProvider } from '../../providers/pay/pay';
 
 /*
  * The tab shells' background work. It is loaded apart from the shells, so that the location,
- * payment and push code does not weigh on the first screen of every phone.
+ * payment and push code does not weigh on the first screen of every phone; the merchant's part
+ * (push channel, Web Push, alert sound and channel) loads apart again, as no guest needs it.
  */
 
 /**
@@ -26,10 +26,17 @@ function tabsWork(injector: Injector, merchant: boolean): void {
   if (merchant) located = bmap.locate();
   else bmap.INIT_Location();
   injector.get(PayProvider).getUnpayOrder();
-  if (merchant) injector.get(MerchantStart).start(located);
+  if (merchant) merchantStart(injector, located);
 }
 
 /** `BusinessTabsPage`: the merchant start only, also once the consent is given. */
 export function startMerchantWork(injector: Injector): void {
-  injector.get(Consent).whenGiven(() => injector.get(MerchantStart).start());
+  injector.get(Consent).whenGiven(() => merchantStart(injector));
+}
+
+function merchantStart(injector: Injector, afterLocation?: Promise<unknown>): void {
+  import('../../app/merchant-start').then(
+    (m) => injector.get(m.MerchantStart).start(afterLocation),
+    (err: unknown) => console.warn('merchant start: not loaded', err),
+  );
 }
