@@ -14,14 +14,18 @@ afterEach(async () => {
 });
 
 /** A backend over a data folder of its own, with the given files under its legal/ folder. */
-async function serve(files: Record<string, string> = {}, appOrigins?: string[]): Promise<TestApp> {
+async function serve(
+  files: Record<string, string> = {},
+  appOrigins?: string[],
+  more: Parameters<typeof testApp>[0] = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'legal-'));
   dirs.push(dataDir);
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(dataDir, name)), { recursive: true });
     writeFileSync(path.join(dataDir, name), text);
   }
-  t = await testApp({ dataDir, ...(appOrigins ? { appOrigins } : {}) });
+  t = await testApp({ dataDir, ...(appOrigins ? { appOrigins } : {}), ...more });
   return t;
 }
 
@@ -76,11 +80,16 @@ describe('the legal pages', () => {
   });
 
   it.each<[string, string[] | undefined, string]>([
-    ['the server alone', undefined, "'self'"],
+    // The native web views' origins are always on the list.
     [
-      "the app's origins",
-      ['self', 'capacitor://localhost', 'https://localhost'],
-      "'self' capacitor://localhost https://localhost",
+      'the server and the native web views',
+      undefined,
+      "'self' capacitor://localhost https://localhost http://localhost",
+    ],
+    [
+      'an origin of its own too',
+      ['https://m.shop.example.cn'],
+      "'self' capacitor://localhost https://localhost http://localhost https://m.shop.example.cn",
     ],
   ])('carries the page headers and may be framed by %s', async (_label, origins, ancestors) => {
     const { app } = await serve({}, origins);
@@ -114,8 +123,13 @@ describe('the legal pages', () => {
 
   it("a copy of the operator's that cannot be read is the server's failure, not the shipped text", async () => {
     // A folder where the file should be: not "no copy", so the operator's text is not silently replaced.
-    const { app } = await serve({ 'legal/privacy.html/x': '' });
+    let log = '';
+    const { app } = await serve({ 'legal/privacy.html/x': '' }, undefined, {
+      logger: { mode: 'line', sink: { write: (line) => void (log += line) } },
+    });
     const res = await app.inject({ method: 'GET', url: '/legal/privacy' });
     expect(res.json()).toEqual({ state: 'fail', msg: '服务器繁忙,请稍后再试' });
+    // Told to the operator, who must mend the file.
+    expect(log).toMatch(/ERROR request failed\n.*EISDIR/);
   });
 });

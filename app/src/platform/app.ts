@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { AppPlugin as CapacitorAppPlugin } from '@capacitor/app';
-import { isNativePlatform, lazyPlugin } from './native';
+import { isNativePlatform, lazyPlugin, pluginMethods } from './native';
 
 export interface ListenerHandle {
   remove(): Promise<void>;
@@ -139,7 +139,10 @@ type AppLoader = () => Promise<Pick<CapacitorAppPlugin, 'exitApp' | 'addListener
 export class CapacitorApp implements AppPlugin {
   private readonly plugin: () => Promise<Pick<CapacitorAppPlugin, 'exitApp' | 'addListener'>>;
 
-  constructor(load: AppLoader = () => import('@capacitor/app').then((m) => m.App)) {
+  constructor(
+    load: AppLoader = () =>
+      import('@capacitor/app').then((m) => pluginMethods(m.App, ['exitApp', 'addListener'])),
+  ) {
     this.plugin = lazyPlugin(load);
   }
 

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { NativeAudio as NativeAudioPlugin } from '@capacitor-community/native-audio';
-import { isNativePlatform, lazyPlugin } from './native';
+import { isNativePlatform, lazyPlugin, pluginMethods } from './native';
 
 /** Short sounds preloaded under an id and played by it (shaped like the native-audio plugin). */
 export interface NativeAudio {
@@ -47,7 +47,12 @@ export class CapacitorAudio implements NativeAudio {
   private readonly plugin: Loader;
   private readonly loaded = new Set<string>();
 
-  constructor(load: Loader = () => import('@capacitor-community/native-audio').then((m) => m.NativeAudio)) {
+  constructor(
+    load: Loader = () =>
+      import('@capacitor-community/native-audio').then((m) =>
+        pluginMethods(m.NativeAudio, ['preload', 'play', 'unload']),
+      ),
+  ) {
     this.plugin = lazyPlugin(load);
   }
 

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { AppPlugin as CapacitorAppPlugin } from '@capacitor/app';
-import { isNativePlatform, lazyPlugin } from './native';
+import { isNativePlatform, lazyPlugin, pluginMethods } from './native';
 
 /**
  * The moments a phone's connections are likely to have died under the app: it comes back to the
@@ -44,7 +44,7 @@ export class CapacitorForeground implements Foreground {
   private readonly plugin: ResumeLoader;
 
   constructor(
-    load: ResumeLoader = () => import('@capacitor/app').then((m) => m.App),
+    load: ResumeLoader = () => import('@capacitor/app').then((m) => pluginMethods(m.App, ['addListener'])),
     private readonly win:
       Pick<ForegroundWindow, 'addEventListener' | 'removeEventListener'> | undefined = globalThis.window,
   ) {

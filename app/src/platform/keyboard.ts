@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { KeyboardPlugin as CapacitorKeyboardPlugin } from '@capacitor/keyboard';
-import { isNativePlatform, lazyPlugin } from './native';
+import { isNativePlatform, lazyPlugin, pluginMethods } from './native';
 
 /** The on-screen keyboard (shaped like @capacitor/keyboard, plus the question whether it is open). */
 export interface KeyboardPlugin {
@@ -27,7 +27,10 @@ export class CapacitorKeyboard implements KeyboardPlugin {
   private visible = false;
   private readonly watching: Promise<void>;
 
-  constructor(load: KeyboardLoader = () => import('@capacitor/keyboard').then((m) => m.Keyboard)) {
+  constructor(
+    load: KeyboardLoader = () =>
+      import('@capacitor/keyboard').then((m) => pluginMethods(m.Keyboard, ['hide', 'addListener'])),
+  ) {
     this.plugin = lazyPlugin(load);
     this.watching = this.watch().catch((err: unknown) => console.warn('keyboard: no events', err));
   }

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import type { InjectionToken } from '@angular/core';
 import { BrowserAudio, CapacitorAudio, NATIVE_AUDIO } from './audio';
+import { CapacitorApp } from './app';
+import { CapacitorKeyboard } from './keyboard';
 import { lazyPlugin } from './native';
+import { CapacitorSplashScreen } from './splash-screen';
+import { CapacitorStatusBar } from './status-bar';
 import { BrowserNotifications, CapacitorNotifications, LOCAL_NOTIFICATIONS } from './notifications';
 import { BrowserVibration, CapacitorVibration, VIBRATION } from './vibration';
 
@@ -55,5 +59,40 @@ describe('lazyPlugin', () => {
     const [a, b] = await Promise.all([get(), get()]);
     expect([a, b]).toEqual(['plugin', 'plugin']);
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the native bindings over the real plug-in modules', () => {
+  // A Capacitor plug-in answers every property with a method, `then` too: a loader that resolved
+  // with the plug-in itself left every call waiting for good. Here the modules run their web
+  // side, which answers or refuses each call; either way the call must end.
+  const calls: [string, () => Promise<unknown>][] = [
+    ['app exit', () => new CapacitorApp().exitApp()],
+    ['back button listener', () => new CapacitorApp().addListener('backButton', () => undefined)],
+    ['alert sound', () => new CapacitorAudio().play({ assetId: 'sound' })],
+    ['keyboard', () => new CapacitorKeyboard().hide()],
+    ['notification channel and permission', () => new CapacitorNotifications().prepareAlerts()],
+    [
+      'notification',
+      () => new CapacitorNotifications().schedule({ notifications: [{ id: 1, title: '', body: 'x' }] }),
+    ],
+    ['splash screen', () => new CapacitorSplashScreen().hide()],
+    ['status bar', () => new CapacitorStatusBar().setStyle({ style: 'DEFAULT' })],
+    ['vibration', () => new CapacitorVibration().vibrate({ duration: 1000 })],
+  ];
+
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => (warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)));
+  afterEach(() => warn.mockRestore());
+
+  it.each(calls)('%s: the call ends', async (_, call) => {
+    const ended = Promise.resolve()
+      .then(call)
+      .then(
+        () => 'ended',
+        () => 'ended',
+      );
+    const hung = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000));
+    expect(await Promise.race([ended, hung])).toBe('ended');
   });
 });

@@ -12,6 +12,24 @@ export function isNativePlatform(): boolean {
 }
 
 /**
+ * The named methods of a Capacitor plug-in, bound, in a plain object. A plug-in object is a proxy
+ * that makes a method of any name, `then` included: a promise resolved with the plug-in itself
+ * takes it for a promise, calls that "then" (which no plug-in has, so the call is refused) and
+ * never settles. Loaders hand on these methods instead.
+ */
+export function pluginMethods<P extends object, K extends keyof P>(
+  plugin: P,
+  names: readonly K[],
+): Pick<P, K> {
+  const methods = {} as Pick<P, K>;
+  for (const name of names) {
+    const method: unknown = plugin[name];
+    methods[name] = (typeof method === 'function' ? method.bind(plugin) : method) as P[K];
+  }
+  return methods;
+}
+
+/**
  * Loads a plugin module on first use only, so that the web build never fetches it; a load that
  * failed is tried again on the next use.
  */

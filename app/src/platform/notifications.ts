@@ -1,6 +1,6 @@
 import { InjectionToken, signal } from '@angular/core';
 import type { Channel, LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import { isNativePlatform, lazyPlugin } from './native';
+import { isNativePlatform, lazyPlugin, pluginMethods } from './native';
 
 export interface LocalNotification {
   id: number;
@@ -108,7 +108,9 @@ export class CapacitorNotifications implements LocalNotifications {
 
   constructor(
     load = () =>
-      import('@capacitor/local-notifications').then((m): NotificationsPlugin => m.LocalNotifications),
+      import('@capacitor/local-notifications').then((m): NotificationsPlugin =>
+        pluginMethods(m.LocalNotifications, ['schedule', 'createChannel', 'requestPermissions']),
+      ),
   ) {
     this.plugin = lazyPlugin(load);
   }

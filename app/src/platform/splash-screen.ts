@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { SplashScreenPlugin as CapacitorSplashScreenPlugin } from '@capacitor/splash-screen';
-import { isNativePlatform, lazyPlugin } from './native';
+import { isNativePlatform, lazyPlugin, pluginMethods } from './native';
 
 export interface SplashScreenPlugin {
   hide(): Promise<void>;
@@ -17,8 +17,8 @@ export class CapacitorSplashScreen implements SplashScreenPlugin {
 
   constructor(
     load = () =>
-      import('@capacitor/splash-screen').then(
-        (m): Pick<CapacitorSplashScreenPlugin, 'hide'> => m.SplashScreen,
+      import('@capacitor/splash-screen').then((m): Pick<CapacitorSplashScreenPlugin, 'hide'> =>
+        pluginMethods(m.SplashScreen, ['hide']),
       ),
   ) {
     this.plugin = lazyPlugin(load);

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { StatusBarPlugin as CapacitorStatusBarPlugin } from '@capacitor/status-bar';
-import { isNativePlatform, lazyPlugin } from './native';
+import { isNativePlatform, lazyPlugin, pluginMethods } from './native';
 
 /** The phone's status bar (shaped like @capacitor/status-bar); only the default style is used. */
 export interface StatusBarPlugin {
@@ -18,7 +18,9 @@ export class CapacitorStatusBar implements StatusBarPlugin {
 
   constructor(
     load = () =>
-      import('@capacitor/status-bar').then((m): Pick<CapacitorStatusBarPlugin, 'setStyle'> => m.StatusBar),
+      import('@capacitor/status-bar').then((m): Pick<CapacitorStatusBarPlugin, 'setStyle'> =>
+        pluginMethods(m.StatusBar, ['setStyle']),
+      ),
   ) {
     this.plugin = lazyPlugin(load);
   }

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { HapticsPlugin } from '@capacitor/haptics';
-import { isNativePlatform, lazyPlugin } from './native';
+import { isNativePlatform, lazyPlugin, pluginMethods } from './native';
 
 /** Vibration for a number of milliseconds (shaped like the haptics plugin's `vibrate`). */
 export interface Vibration {
@@ -27,7 +27,10 @@ export class CapacitorVibration implements Vibration {
   private readonly plugin: () => Promise<Pick<HapticsPlugin, 'vibrate'>>;
 
   constructor(
-    load = () => import('@capacitor/haptics').then((m): Pick<HapticsPlugin, 'vibrate'> => m.Haptics),
+    load = () =>
+      import('@capacitor/haptics').then((m): Pick<HapticsPlugin, 'vibrate'> =>
+        pluginMethods(m.Haptics, ['vibrate']),
+      ),
   ) {
     this.plugin = lazyPlugin(load);
   }
