@@ -74,6 +74,16 @@ export interface Settings {
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
 
 export { SettingError } from './setting-error.js';
+export {
+  gatewayModes,
+  gatewaySettings,
+  loadKey,
+  type AlipayConfig,
+  type GatewayMode,
+  type GatewayModes,
+  type GatewaySettings,
+  type WechatPayConfig,
+} from './gateway-settings.js';
 
 /** A whole number of at least `least`, else refused with the setting's name and value. */
 function count(fallback: number, description: string, least = 0) {
