@@ -29,7 +29,14 @@ import { purgeKeysEvery } from './store/idempotency.js';
 import { MAX_UNPAID_ORDERS, MAX_UNPAID_UNITS } from './store/orders.js';
 import { sweepUnpaidEvery } from './store/order-expiry.js';
 import { REGISTRATIONS_PER_HOUR } from './store/members.js';
-import { proofFor, type WeChatAuthApi, type WeChatProof } from './store/wechat-proof.js';
+import {
+  httpWeChatAuth,
+  proofFor,
+  WECHAT_API_BASE,
+  type WeChatAuthApi,
+  type WeChatProof,
+} from './store/wechat-proof.js';
+import wechatOAuth from './routes/wechat-oauth/index.js';
 import { failureLog, loggerOptions, type FailureLog, type LogMode, type LogSettings } from './log.js';
 import staticFiles from './static-files.js';
 import legal from './routes/legal/index.js';
@@ -54,6 +61,10 @@ export interface AppOptions {
   wechatAppId?: string;
   /** WeChat's token-check API, when not the real one (tests). */
   wechatAuthApi?: WeChatAuthApi;
+  /** WeChat's OAuth web API (https://api.weixin.qq.com when not given); see config.ts. */
+  wechatApiBase?: string;
+  /** How long the OAuth forwarder waits for WeChat, ms; 5000 when not given. */
+  wechatOAuthTimeoutMs?: number;
   /** Origins the app runs at besides this server's own and the native web views' (NATIVE_ORIGINS). */
   appOrigins?: string[];
   now?: () => number;
@@ -136,7 +147,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     'wechatProof',
     proofFor({
       appId: opts.wechatAppId ?? '',
-      api: opts.wechatAuthApi,
+      api: opts.wechatAuthApi ?? (opts.wechatApiBase ? httpWeChatAuth(opts.wechatApiBase) : undefined),
       sandbox: app.sandbox,
       db: opts.db,
       now,
@@ -166,6 +177,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(auth);
   await app.register(idempotency, { waitMs: opts.idempotencyWaitMs });
   await app.register(routes);
+  // With a real app id, the app's OAuth requests reach WeChat through this server, which adds the secret.
+  if (opts.wechatAppId && opts.wechatAppSecret)
+    await app.register(wechatOAuth, {
+      appId: opts.wechatAppId,
+      appSecret: opts.wechatAppSecret,
+      apiBase: (opts.wechatApiBase ?? WECHAT_API_BASE).replace(/\/+$/, ''),
+      timeoutMs: opts.wechatOAuthTimeoutMs,
+    });
   await app.register(legal, { operatorDir: opts.dataDir ? path.join(opts.dataDir, 'legal') : undefined });
 
   await app.register(staticFiles, {
@@ -173,6 +192,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     imagesDir: opts.imagesDir,
     demo: opts.demo,
     sandbox: app.sandbox,
+    wechatAppId: opts.wechatAppId && opts.wechatAppSecret ? opts.wechatAppId : undefined,
   });
   return app;
 }

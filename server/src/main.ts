@@ -6,6 +6,7 @@ import closeWithGrace from 'close-with-grace';
 import { DataFolderError, dataFolderReason, loadSettings, SettingError, type Settings } from './config.js';
 import { connect, DatabaseInUse, type Connected } from './db/database.js';
 import { DEMO_LOGINS, seedDemo } from './seed/demo.js';
+import { gatewaysLine } from './gateway-settings.js';
 
 // The database, the secret and the pictures are this server's alone: what it creates is
 // readable by its own user only.
@@ -93,8 +94,7 @@ try {
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-const gateways = settings.sandbox ? 'on' : 'off';
-const banner = [`Shop running at http://${shown}:${port}/ (sandbox gateways ${gateways})`];
+const banner = [`Shop running at http://${shown}:${port}/ (${gatewaysLine(settings.gateways)})`];
 // Listening on every address: the ones a phone on the same network can reach.
 if (shown !== settings.host)
   for (const a of Object.values(networkInterfaces()).flat())

@@ -193,8 +193,8 @@ function startUpLine(env: NodeJS.ProcessEnv): Promise<string> {
 
 describe('the start-up line', () => {
   it.each([
-    { env: { DEMO: '0' }, says: '(sandbox gateways off)' },
-    { env: { DEMO: '0', SANDBOX: '1' }, says: '(sandbox gateways on)' },
+    { env: { DEMO: '0' }, says: '(Alipay off, WeChat Pay off, WeChat login off)' },
+    { env: { DEMO: '0', SANDBOX: '1' }, says: '(Alipay sandbox, WeChat Pay sandbox, WeChat login sandbox)' },
   ])(
     '$env says $says',
     async ({ env, says }) => {
