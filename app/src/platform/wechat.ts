@@ -1,6 +1,6 @@
 import { lazyPlugin, pluginMethods } from './native';
 
-/** Handed to WeChat unchanged, as the backend's prepay answer fills it. */
+/** As the backend's prepay answer fills it; each binding hands the five values to its WeChat unchanged. */
 export interface WeChatPaymentRequest {
   mch_id: string;
   prepay_id: string;
