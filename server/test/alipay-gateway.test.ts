@@ -317,6 +317,31 @@ describe('Alipay’s notification', () => {
     expect(double.asked.map((a) => [a.trade_no, a.refund_amount])).toEqual([['SECOND', '59.70']]);
   });
 
+  it('a top-up: the order string carries the amount named, its notification credits it once', async () => {
+    const s = await t.shopper();
+    const { sn } = await t.post('/api/app/balance/getOrderSN', { token: s.token });
+    const r = await t.post('/api/app/alipay', { token: s.token, order_sn: sn, total: '12.5' });
+    const f = Object.fromEntries(new URLSearchParams(r.msg.body));
+    expect(verifies(sortedText(f, ['sign']), f['sign'] ?? '', appKeys.publicKey)).toBe(true);
+    expect(JSON.parse(f['biz_content'] ?? '')).toMatchObject({ out_trade_no: sn, total_amount: '12.50' });
+    const balance = async () =>
+      (
+        await t.db
+          .selectFrom('members')
+          .select('balance')
+          .where('id', '=', s.consumer.id)
+          .executeTakeFirstOrThrow()
+      ).balance;
+    const before = await balance();
+    const body = notification({ out_trade_no: sn, total_amount: '12.50' });
+    for (let i = 0; i < 3; i++) expect(await notify(body)).toBe('success');
+    expect((await balance()) - before).toBe(1250);
+    expect(await t.post('/api/app/balance/recharge', { token: s.token, balance: '12.5' })).toMatchObject({
+      state: 'ok',
+    });
+    expect(double.asked).toEqual([]);
+  });
+
   it.each(['WAIT_BUYER_PAY', 'TRADE_CLOSED'])('%s is taken and pays nothing', async (status) => {
     const o = await unpaidOrder();
     expect(await notify(notification({ out_trade_no: o.order.sn, trade_status: status }))).toBe('success');
