@@ -316,11 +316,12 @@ export async function killCycles({
       return;
     }
     if (roll < 0.25) {
-      // A gateway's notification sent again, as gateways do.
+      // A gateway's notification sent again, as gateways do. WeChat Pay's sandbox signs with a key
+      // derived from the secret, which this process knows; the sandbox Alipay's keys live in the server.
       const sn = pick([...acked.paid, ...acked.topupPaid]);
       if (!sn) return;
       const n = { trade_no: `replay-${sn}`, sn, amount: '0.01' };
-      await call(base, '/api/pay/notify/alipay', { ...n, sign: sign(SECRET, 'alipay', n) });
+      await call(base, '/api/pay/notify/wechat', { ...n, sign: sign(SECRET, 'wechat', n) });
       return;
     }
     // Unpaid orders are few per member: the oldest is cancelled before a fifth is left.

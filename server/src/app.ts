@@ -40,6 +40,10 @@ import wechatOAuth from './routes/wechat-oauth/index.js';
 import { failureLog, loggerOptions, type FailureLog, type LogMode, type LogSettings } from './log.js';
 import staticFiles from './static-files.js';
 import legal from './routes/legal/index.js';
+import { contract } from '@shop/contract/schemas';
+import { alipayGateway, type AlipayOptions, type AlipayStart } from './gateways/alipay.js';
+import type { PaymentGateway } from './gateways/gateway.js';
+import { SandboxAlipay } from './sandbox/alipay.js';
 
 export interface AppOptions {
   db: Db;
@@ -59,6 +63,13 @@ export interface AppOptions {
   wechatAppSecret?: string;
   /** A real WeChat app id: WeChat identities are then checked with WeChat's API; see config.ts. */
   wechatAppId?: string;
+  /**
+   * Real Alipay (notifyUrl: the public address + the notification path). Not given, the sandbox's
+   * Alipay stands in while the sandbox is on, and without either nothing pays through Alipay.
+   */
+  alipay?: AlipayOptions;
+  /** The address Alipay and WeChat Pay reach this server at, for the sandbox's notify_url. */
+  publicUrl?: string;
   /** WeChat's token-check API, when not the real one (tests). */
   wechatAuthApi?: WeChatAuthApi;
   /** WeChat's OAuth web API (https://api.weixin.qq.com when not given); see config.ts. */
@@ -98,6 +109,10 @@ declare module 'fastify' {
     logFailure: FailureLog;
     /** The sandbox gateways and the sandbox WeChat are mounted. */
     sandbox: boolean;
+    /** Alipay, real or the sandbox's; undefined when neither is on. */
+    alipay: PaymentGateway<AlipayStart> | undefined;
+    /** The sandbox's Alipay (its keys and trades), when it stands in for the real one. */
+    sandboxAlipay: SandboxAlipay | undefined;
     scryptCost: ScryptCost;
     wechatAppSecret: string;
     /** Whether an access token proves a WeChat identity. */
@@ -138,6 +153,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('logFailure', failureLog(opts.logger));
   app.decorate('secret', opts.secret);
   app.decorate('sandbox', opts.sandbox ?? opts.demo ?? false);
+  const sandboxAlipay =
+    !opts.alipay && app.sandbox
+      ? await SandboxAlipay.start(
+          opts.db,
+          now,
+          `${opts.publicUrl ?? 'http://127.0.0.1'}${contract.pay.notifyAlipay.endpoint.path}`,
+        )
+      : undefined;
+  if (sandboxAlipay) app.addHook('onClose', () => sandboxAlipay.close());
+  app.decorate('sandboxAlipay', sandboxAlipay);
+  app.decorate('alipay', opts.alipay ? alipayGateway(opts.alipay) : sandboxAlipay?.gateway);
   app.decorate('scryptCost', opts.scryptCost ?? OWASP_SCRYPT);
   app.decorate('wechatAppSecret', opts.wechatAppSecret ?? '');
   app.decorate('now', now);

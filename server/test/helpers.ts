@@ -107,6 +107,40 @@ export async function postRaw(
   return res.json();
 }
 
+/** Alipay's text answer to a notification body, as sent to the shop's path. */
+export async function postAlipayNotification(app: FastifyInstance, body: string): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/pay/notify/alipay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: body,
+  });
+  return res.body;
+}
+
+/**
+ * A genuine notification of the sandbox's Alipay for the trade, answered as the outcome the shop
+ * recorded for it ({state:"ok",outcome}) once it said "success", else {state:"fail",msg}.
+ */
+export async function notifyAlipay(
+  app: FastifyInstance,
+  db: Db,
+  n: GatewayNotification,
+): Promise<{ state: 'ok'; outcome: string } | { state: 'fail'; msg: string }> {
+  const alipay = app.sandboxAlipay;
+  if (!alipay) throw new Error('the sandbox Alipay is off');
+  const { body } = alipay.notification({ sn: n.sn, amount: n.amount, tradeNo: n.trade_no });
+  const answer = await postAlipayNotification(app, body);
+  if (answer !== 'success') return { state: 'fail', msg: answer };
+  const row = await db
+    .selectFrom('payments')
+    .select('outcome')
+    .where('gateway', '=', 'alipay')
+    .where('trade_no', '=', n.trade_no)
+    .executeTakeFirst();
+  return row ? { state: 'ok', outcome: row.outcome } : { state: 'fail', msg: 'success, nothing recorded' };
+}
+
 /** Logs in through the API and answers the token. */
 export async function login(
   app: FastifyInstance,
@@ -593,8 +627,13 @@ export class TestSession {
     return { ...f, token, addressId, addToCart, checkout, place };
   }
 
-  /** A gateway's notification, signed with the gateway's key unless `sign` is given. */
+  /**
+   * A gateway's notification, signed with the gateway's key unless `sign` is given. Alipay's is its
+   * own signed form, answered "success" or not; it is told here as the outcome recorded for its
+   * trade ({state:"ok",outcome}), or {state:"fail",msg} with whatever else it answered.
+   */
   notify(gateway: Gateway, n: GatewayNotification, sign = notificationSign(TEST_SECRET, gateway, n)) {
+    if (gateway === 'alipay') return notifyAlipay(this.app, this.db, n);
     return this.post(`/api/pay/notify/${gateway}`, { ...n, sign });
   }
 

@@ -71,7 +71,8 @@ describe('gateway notification parameters', () => {
     const s = await t.shopper();
     const order = await s.place();
     const n = { trade_no: 'T1', sn: order.sn, amount: '59.70', ...change };
-    const sign = signed ? notificationSign(TEST_SECRET, 'alipay', n) : 'f'.repeat(64);
-    expect(await t.post('/api/pay/notify/alipay', { ...n, sign })).toEqual({ state: 'fail', msg });
+    // Alipay's own form is read by its adapter (alipay-gateway.test.ts); this one is WeChat Pay's.
+    const sign = signed ? notificationSign(TEST_SECRET, 'wechat', n) : 'f'.repeat(64);
+    expect(await t.post('/api/pay/notify/wechat', { ...n, sign })).toEqual({ state: 'fail', msg });
   });
 });

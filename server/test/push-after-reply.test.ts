@@ -59,7 +59,9 @@ async function post(url: string, params: Record<string, string>): Promise<unknow
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(params).toString(),
   });
-  return r.json();
+  // Alipay's notification is answered in text.
+  const text = await r.text();
+  return r.headers.get('content-type')?.startsWith('application/json') ? JSON.parse(text) : text;
 }
 
 /** A store whose merchant has a channel open, and a consumer with 1000.00 who places 19.90 orders. */
@@ -85,14 +87,18 @@ function watch(paths: RegExp) {
   return log;
 }
 
-const notification = (gateway: 'alipay' | 'wechat', sn: string) => {
+const notification = (gateway: 'wechat', sn: string) => {
   const n = { trade_no: `T-${sn}`, sn, amount: '19.90' };
   return { ...n, sign: notificationSign(TEST_SECRET, gateway, n) };
 };
 
 type Pay = [url: string, params: (token: string, sn: string) => Record<string, string>];
 const balance: Pay = ['/api/app/balance/expense', (token, sn) => ({ token, sn, balance: '19.90' })];
-const alipay: Pay = ['/api/pay/notify/alipay', (_token, sn) => notification('alipay', sn)];
+const alipayForm = (sn: string) => {
+  const signed = t.app.sandboxAlipay?.notification({ sn, amount: '19.90', tradeNo: `T-${sn}` });
+  return Object.fromEntries(new URLSearchParams(signed?.body));
+};
+const alipay: Pay = ['/api/pay/notify/alipay', (_token, sn) => alipayForm(sn)];
 const wechat: Pay = ['/api/pay/notify/wechat', (_token, sn) => notification('wechat', sn)];
 const payBalance = (token: string, sn: string): [string, Record<string, string>] => [
   balance[0],
@@ -109,12 +115,7 @@ const orderMessage = (o: { id: number; sn: string }, seq: number) => ({
 describe('the push of a payment', () => {
   it.each<[string, Pay, unknown, unknown]>([
     ['by balance', balance, { state: 'ok' }, { state: 'fail', msg: '订单不存在或不是待支付状态' }],
-    [
-      'through an Alipay notification',
-      alipay,
-      { state: 'ok', outcome: 'paid' },
-      { state: 'ok', outcome: 'paid' },
-    ],
+    ['through an Alipay notification', alipay, 'success', 'success'],
     [
       'through a WeChat Pay notification',
       wechat,

@@ -256,17 +256,18 @@ describe('without the sandbox gateways', () => {
     });
     clock.now += 30 * MINUTE;
     const n = { trade_no: 'real-1', sn: order.sn, amount: '39.80' };
-    const sign = notificationSign(TEST_SECRET, 'alipay', n);
+    // WeChat Pay's: without the sandbox or a real Alipay there is no Alipay notification path.
+    const sign = notificationSign(TEST_SECRET, 'wechat', n);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       for (let i = 0; i < 2; i++)
-        expect(await post(app, '/api/pay/notify/alipay', { ...n, sign })).toEqual({
+        expect(await post(app, '/api/pay/notify/wechat', { ...n, sign })).toEqual({
           state: 'ok',
           outcome: 'refunded',
         });
       expect(warn.mock.calls.map((c) => c[0])).toEqual([
-        'payments: refund of alipay real-1 (3980 cents) still owed',
-        'payments: refund of alipay real-1 (3980 cents) still owed',
+        'payments: refund of wechat real-1 (3980 cents) still owed',
+        'payments: refund of wechat real-1 (3980 cents) still owed',
       ]);
     } finally {
       warn.mockRestore();

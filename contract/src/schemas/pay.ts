@@ -29,6 +29,40 @@ const notification = <E extends Endpoint>(endpoint: E, gateway: string) =>
     ]),
   });
 
+/** A field of Alipay's notification form, as Alipay writes it. */
+const AlipayField = (description: string) => Type.Optional(Type.String({ description }));
+
+/**
+ * Alipay's asynchronous notification of an APP payment: its own form, signed RSA2 by Alipay over
+ * the fields sorted by name, without `sign` and `sign_type`. Answered with the text `success` once
+ * recorded; any other answer makes Alipay send it again.
+ */
+const alipayNotification = <E extends Endpoint>(endpoint: E) =>
+  route(endpoint, {
+    auth: 'none',
+    summary: "Alipay's notification of a payment: confirms it once per Alipay trade",
+    params: Type.Object(
+      {
+        notify_time: AlipayField('when Alipay sent it, China time'),
+        notify_type: AlipayField('"trade_status_sync"'),
+        notify_id: AlipayField("Alipay's number of the notification"),
+        app_id: AlipayField("the shop's Alipay app id; another app's is refused"),
+        charset: AlipayField('"utf-8"'),
+        version: AlipayField('"1.0"'),
+        sign_type: AlipayField('"RSA2"'),
+        sign: AlipayField("base64 SHA256withRSA signature by Alipay's key"),
+        trade_no: AlipayField('the Alipay trade'),
+        out_trade_no: AlipayField('the order (or top-up) number'),
+        trade_status: AlipayField(
+          'TRADE_SUCCESS or TRADE_FINISHED pays; WAIT_BUYER_PAY, TRADE_CLOSED do not',
+        ),
+        total_amount: AlipayField('yuan, e.g. "48.73"; must be the order\'s amount'),
+      },
+      { additionalProperties: true },
+    ),
+    reply: Type.String({ description: '"success" once recorded; anything else makes Alipay send it again' }),
+  });
+
 // Called by the gateways, not by the app.
 const notifyAlipay = { path: '/api/pay/notify/alipay', reply: 'record' } as const satisfies Endpoint;
 const notifyWechat = { path: '/api/pay/notify/wechat', reply: 'record' } as const satisfies Endpoint;
@@ -66,6 +100,6 @@ export const pay = {
       Fail,
     ]),
   }),
-  notifyAlipay: notification(notifyAlipay, 'Alipay'),
+  notifyAlipay: alipayNotification(notifyAlipay),
   notifyWechat: notification(notifyWechat, 'WeChat Pay'),
 };

@@ -2,9 +2,9 @@ import { hmac, safeEqual } from '../lib/security.js';
 import type { Gateway } from '../store/payments.js';
 
 /*
- * What the shop and the simulated gateways agree on: the signed Alipay order string,
- * the signed WeChat Pay prepay, and the gateways' signed notifications. Each use has
- * its own key derived from the server secret, so one signature never passes for another.
+ * What the shop and the simulated WeChat Pay agree on: the signed prepay, its signed
+ * notification and refund. Each use has its own key derived from the server secret, so one
+ * signature never passes for another. (The sandbox's Alipay speaks Alipay's own format: alipay.ts.)
  */
 
 const key = (secret: string, use: string): string => hmac(secret, use);
@@ -12,31 +12,6 @@ const key = (secret: string, use: string): string => hmac(secret, use);
 /** Whole cents as the gateways write yuan: "48.73". */
 export function yuanText(cents: number): string {
   return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
-}
-
-export function alipayOrderString(
-  secret: string,
-  o: { sn: string; amount: number; subject: string; now: number },
-) {
-  const unsigned = [
-    `out_trade_no=${encodeURIComponent(o.sn)}`,
-    `total_amount=${yuanText(o.amount)}`,
-    `subject=${encodeURIComponent(o.subject)}`,
-    `timestamp=${o.now}`,
-  ].join('&');
-  return `${unsigned}&sign=${hmac(key(secret, 'alipay-order'), unsigned)}`;
-}
-
-/** The number and amount of a genuine order string, else undefined. */
-export function readAlipayOrderString(secret: string, s: string): { sn: string; amount: string } | undefined {
-  const at = s.lastIndexOf('&sign=');
-  if (at < 0) return undefined;
-  const unsigned = s.slice(0, at);
-  if (!safeEqual(s.slice(at + 6), hmac(key(secret, 'alipay-order'), unsigned))) return undefined;
-  const q = new URLSearchParams(unsigned);
-  const sn = q.get('out_trade_no');
-  const amount = q.get('total_amount');
-  return sn && amount ? { sn, amount } : undefined;
 }
 
 export interface PrepayFields {
