@@ -158,7 +158,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       ? await SandboxAlipay.start(
           opts.db,
           now,
-          `${opts.publicUrl ?? 'http://127.0.0.1'}${contract.pay.notifyAlipay.endpoint.path}`,
+          `${opts.publicUrl || 'http://127.0.0.1'}${contract.pay.notifyAlipay.endpoint.path}`,
         )
       : undefined;
   if (sandboxAlipay) app.addHook('onClose', () => sandboxAlipay.close());

@@ -55,7 +55,20 @@ async function open(dataDir: string): Promise<Connected> {
 
 const { db } = await open(settings.dataDir);
 
-const app = await buildApp({ ...settings, db, logger: settings.log });
+const { alipay } = settings;
+const app = await buildApp({
+  ...settings,
+  // The adapter takes the keys as the settings' PEM texts.
+  alipay: alipay && {
+    appId: alipay.appId,
+    privateKey: alipay.privateKey.pem,
+    alipayPublicKey: alipay.publicKey.pem,
+    gateway: alipay.gateway,
+    notifyUrl: alipay.notifyUrl,
+  },
+  db,
+  logger: settings.log,
+});
 
 // A shutdown answers the requests in flight (app.close waits for them) and then exits; past the
 // time-out it exits anyway.
