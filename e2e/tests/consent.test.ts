@@ -13,7 +13,17 @@ const { login } = shop(app);
 
 async function asPhoneShell(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true };
+    // Capacitor's core, once a plug-in module loads it, takes this global as its own and sets its
+    // own isNativePlatform on it (the web's, in Chromium): the stand-in keeps answering as a
+    // phone's bridge does, whichever loads first, while the plug-ins run their web side.
+    const native = () => true;
+    (window as unknown as { Capacitor: object }).Capacitor = new Proxy<Record<PropertyKey, unknown>>(
+      {},
+      {
+        get: (shell, key) => (key === 'isNativePlatform' ? native : Reflect.get(shell, key)),
+        set: (shell, key, value) => key === 'isNativePlatform' || Reflect.set(shell, key, value),
+      },
+    );
   });
 }
 
