@@ -31,8 +31,14 @@ async function readyTopup(opts: { sandbox: boolean }) {
   const { sn } = await post(app, '/api/app/balance/getOrderSN', { token });
   const alipay = await post(app, '/api/app/alipay', { token, order_sn: sn, total: '30' });
   const wechat = await post(app, '/api/app/wechatpay/appPay', { token, order_sn: sn, total_fee: '30' });
-  expect([alipay.state, wechat.state]).toEqual(['ok', 'ok']);
-  return { app, db, member, sn, orderString: alipay.msg.body as string, prepay: wechat };
+  expect(alipay.state).toBe('ok');
+  // Without the sandbox no WeChat Pay is there to make a prepay; the pay request names one all the same.
+  if (opts.sandbox) expect(wechat.state).toBe('ok');
+  else expect(wechat).toEqual({ state: 'fail', msg: '微信支付未开通' });
+  const prepay = opts.sandbox
+    ? wechat
+    : { prepayid: 'wx1', noncestr: 'n', timestamp: '1796097600', sign: 's' };
+  return { app, db, member, sn, orderString: alipay.msg.body as string, prepay };
 }
 
 const topupStatus = async (db: TestApp['db'], sn: string) =>

@@ -57,15 +57,43 @@ export const pay = {
     params: Form({ order_sn: OrderSn, total_fee: NamedAmount }),
     reply: Type.Union([
       Ok({
-        partnerid: Type.String(),
+        appid: Type.String(),
+        partnerid: Type.String({ description: 'the merchant number' }),
         prepayid: Type.String(),
+        package: Type.Literal('Sign=WXPay'),
         noncestr: Type.String(),
         timestamp: Type.String({ description: 'seconds' }),
-        sign: Type.String(),
+        sign: Type.String({
+          description:
+            'RSA-SHA256 by the merchant key over "appid\\ntimestamp\\nnoncestr\\nprepayid\\n", base64',
+        }),
       }),
       Fail,
     ]),
   }),
   notifyAlipay: notification(notifyAlipay, 'Alipay'),
-  notifyWechat: notification(notifyWechat, 'WeChat Pay'),
+  // WeChat Pay API v3's own form: a JSON event signed in its Wechatpay-* headers over the exact
+  // body, the transaction encrypted inside (AEAD_AES_256_GCM); answered 204 once recorded.
+  notifyWechat: route(notifyWechat, {
+    auth: 'none',
+    summary: 'Confirms a payment collected by WeChat Pay (API v3 notification), once per transaction',
+    params: Type.Object({
+      id: Type.String(),
+      create_time: Type.String(),
+      event_type: Type.String({ description: 'TRANSACTION.SUCCESS' }),
+      resource_type: Type.String({ description: 'encrypt-resource' }),
+      summary: Type.String(),
+      resource: Type.Object({
+        original_type: Type.String(),
+        algorithm: Type.Literal('AEAD_AES_256_GCM'),
+        ciphertext: Type.String(),
+        associated_data: Type.Optional(Type.String()),
+        nonce: Type.String(),
+      }),
+    }),
+    reply: Type.Object(
+      { code: Type.Literal('FAIL'), message: Type.String() },
+      { description: 'a refusal (4xx); a notification taken is answered 204 with no body' },
+    ),
+  }),
 };

@@ -56,7 +56,20 @@ interface Refund {
   create_time: string;
 }
 
-const pair = () => {
+interface KeyPair {
+  privateKey: string;
+  publicKey: string;
+}
+
+export interface DoubleKeys {
+  merchant: KeyPair;
+  platform: KeyPair;
+  serialNo: string;
+  publicKeyId: string;
+  apiV3Key: string;
+}
+
+const pair = (): KeyPair => {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
@@ -64,6 +77,16 @@ const pair = () => {
   });
   return { privateKey, publicKey };
 };
+
+/** RSA 2048 pairs for the merchant and the platform, a certificate serial, a public key id, a 32-byte APIv3 key. */
+export const makeDoubleKeys = (): DoubleKeys => ({
+  merchant: pair(),
+  platform: pair(),
+  serialNo: randomBytes(20).toString('hex').toUpperCase(),
+  publicKeyId: `PUB_KEY_ID_${digits(32)}`,
+  // 32 bytes of text, as the merchant platform issues it.
+  apiV3Key: nonce(32),
+});
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
@@ -90,9 +113,9 @@ export class WechatPayDouble {
   readonly publicKeyId: string;
   readonly apiV3Key: string;
   /** The merchant's API key pair: the shop signs with the private key, this checks with the public. */
-  readonly merchant = pair();
+  readonly merchant: KeyPair;
   /** WeChat Pay's own pair: this signs, the shop checks with the public key. */
-  readonly platform = pair();
+  readonly platform: KeyPair;
   now: () => number;
 
   private readonly transactions = new Map<string, Transaction>();
@@ -105,14 +128,22 @@ export class WechatPayDouble {
   /** Answers held back this long (ms) once, after the work is done: a lost answer. */
   delayNextAnswerMs = 0;
 
-  constructor(o: { mchId?: string; appId?: string; now?: () => number } = {}) {
+  /** `keys` reuses keys made before (another double's `keys`), else they are made now. */
+  constructor(o: { mchId?: string; appId?: string; now?: () => number; keys?: DoubleKeys } = {}) {
     this.mchId = o.mchId ?? '1900000109';
     this.appId = o.appId ?? 'wxd930ea5d5a258f4f';
-    this.serialNo = randomBytes(20).toString('hex').toUpperCase();
-    this.publicKeyId = `PUB_KEY_ID_${digits(32)}`;
-    // 32 bytes of text, as the merchant platform issues it.
-    this.apiV3Key = nonce(32);
+    const k = o.keys ?? makeDoubleKeys();
+    this.merchant = k.merchant;
+    this.platform = k.platform;
+    this.serialNo = k.serialNo;
+    this.publicKeyId = k.publicKeyId;
+    this.apiV3Key = k.apiV3Key;
     this.now = o.now ?? Date.now;
+  }
+
+  get keys(): DoubleKeys {
+    const { merchant, platform, serialNo, publicKeyId, apiV3Key } = this;
+    return { merchant, platform, serialNo, publicKeyId, apiV3Key };
   }
 
   /** The shop's settings for this WeChat Pay at `base`. */
@@ -345,7 +376,9 @@ export class WechatPayDouble {
    * The user pays the prepay: the transaction becomes SUCCESS (once) and its notification is
    * answered for the caller to post to the notify_url the shop named.
    */
-  pay(prepayId: string): { notifyUrl: string; notification: SignedNotification } | undefined {
+  pay(
+    prepayId: string,
+  ): { notifyUrl: string; transactionId: string; notification: SignedNotification } | undefined {
     const sn = this.prepays.get(prepayId);
     const t = sn === undefined ? undefined : this.transactions.get(sn);
     if (!t) return undefined;
@@ -354,7 +387,11 @@ export class WechatPayDouble {
       t.transaction_id = `42${digits(26)}`;
       t.success_time = chinaTime(this.now());
     }
-    return { notifyUrl: t.notify_url, notification: this.notification(t.out_trade_no) };
+    return {
+      notifyUrl: t.notify_url,
+      transactionId: t.transaction_id as string,
+      notification: this.notification(t.out_trade_no),
+    };
   }
 
   /**
@@ -370,6 +407,11 @@ export class WechatPayDouble {
     if (!t) throw new Error(`no transaction ${sn}`);
     const plain = this.transactionJson(t);
     edit(plain);
+    return this.notificationOf(plain, o);
+  }
+
+  /** A signed, encrypted TRANSACTION.SUCCESS notification of whatever transaction is given. */
+  notificationOf(transaction: Record<string, unknown>, o: { apiV3Key?: string } = {}): SignedNotification {
     const iv = nonce(12);
     const aad = 'transaction';
     const body = JSON.stringify({
@@ -381,7 +423,7 @@ export class WechatPayDouble {
       resource: {
         original_type: 'transaction',
         algorithm: 'AEAD_AES_256_GCM',
-        ciphertext: Aes.AesGcm.encrypt(JSON.stringify(plain), o.apiV3Key ?? this.apiV3Key, iv, aad),
+        ciphertext: Aes.AesGcm.encrypt(JSON.stringify(transaction), o.apiV3Key ?? this.apiV3Key, iv, aad),
         associated_data: aad,
         nonce: iv,
       },

@@ -5,19 +5,13 @@ import { contract } from '@shop/contract/schemas';
 import { memberOf } from '../../plugins/app/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { money } from '../../lib/params.js';
-import { randomId } from '../../lib/security.js';
-import {
-  alipayOrderString,
-  prepaySign,
-  verifyNotification,
-  WECHAT_PARTNER_ID,
-  type Notification,
-} from '../../sandbox/protocol.js';
+import { alipayOrderString, verifyNotification, type Notification } from '../../sandbox/protocol.js';
 import { refundThroughSandbox } from '../../sandbox/refund.js';
+import { takeWechatNotification } from '../../gateways/wechatpay-notify.js';
+import { sandboxWechatPay } from '../../sandbox/wechatpay-sandbox.js';
 import {
   confirmPayment,
   gatewayAmount,
-  insertPrepay,
   ORDER_EXPIRED,
   payableNow,
   payFromBalance,
@@ -31,6 +25,8 @@ import { serve } from '../serve.js';
 const api = contract.pay;
 
 const NOT_PAYABLE = '订单不存在或不是待支付状态';
+const WECHAT_PAY_OFF = '微信支付未开通';
+const WECHAT_PAY_BUSY = '微信支付暂不可用,请稍后再试';
 
 /**
  * Holds a committed push until the payment's own reply has been written (or has failed to be), so
@@ -122,21 +118,28 @@ export default async function pay(app: FastifyInstance): Promise<void> {
     return ok({ msg: { body } });
   });
 
+  // WeChat Pay v3: the sandbox's own until the real one is configured.
+  const wechatPay = app.sandbox ? sandboxWechatPay(app).client : undefined;
+
   serve(app, api.appPay, async (req) => {
     const payable = await payableNow(app.db, memberOf(req).id, req.body.order_sn, app.now());
     if (payable === 'expired') return fail(ORDER_EXPIRED);
     if (!payable) return fail(NOT_PAYABLE);
+    if (!wechatPay) return fail(WECHAT_PAY_OFF);
     const charge = await gatewayAmount(app.db, payable, () => money(req.body, 'total_fee'));
     if (!charge.ok) return fail(charge.msg);
-    const now = app.now();
-    const fields = {
-      partnerid: WECHAT_PARTNER_ID,
-      prepayid: `wx${randomId(16)}`,
-      noncestr: randomId(16),
-      timestamp: String(Math.floor(now / 1000)),
-    };
-    await insertPrepay(app.db, { prepayId: fields.prepayid, sn: payable.sn, amount: charge.amount, now });
-    return ok({ ...fields, sign: prepaySign(app.secret, fields) });
+    let prepayId: string;
+    try {
+      prepayId = await wechatPay.createPrepay({
+        sn: payable.sn,
+        amount: charge.amount,
+        description: payable.subject,
+      });
+    } catch (err) {
+      req.log.warn({ err: (err as Error).message }, 'wechatpay: prepay not created');
+      return fail(WECHAT_PAY_BUSY);
+    }
+    return ok({ ...wechatPay.appPayFields(prepayId) });
   });
 
   // A real gateway's refund is not built in: what is owed stays recorded in refunds, and logged.
@@ -165,5 +168,29 @@ export default async function pay(app: FastifyInstance): Promise<void> {
       return ok({ outcome: c.outcome });
     };
   serve(app, api.notifyAlipay, confirm('alipay'));
-  serve(app, api.notifyWechat, confirm('wechat'));
+
+  // WeChat Pay v3 posts JSON signed over its exact bytes: the body is kept as received, whatever
+  // its type, and answered in WeChat Pay's own form rather than the app's.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.post(
+      api.notifyWechat.endpoint.path,
+      { schema: { summary: api.notifyWechat.summary }, helmet: false },
+      async (req, reply) => {
+        if (!wechatPay) return reply.code(404).send({ code: 'FAIL', message: 'WeChat Pay is off' });
+        const a = await takeWechatNotification(
+          app.db,
+          wechatPay,
+          { headers: req.headers, rawBody: typeof req.body === 'string' ? req.body : '', now: app.now() },
+          refundThrough,
+        );
+        if (a.status !== 204) return reply.code(a.status).send(a.body);
+        if (a.paid) announce(reply.raw, a.paid);
+        return reply.code(204).send();
+      },
+    );
+  });
 }
