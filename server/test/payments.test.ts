@@ -512,6 +512,22 @@ describe('gateway notifications', () => {
     expect((await orderRow(f.order.id)).status).toBe(1);
   });
 
+  it.each([
+    ['a form post', 'application/x-www-form-urlencoded', 'trade_no=T1&sn=1&amount=59.70', 401],
+    ['a body over 64 KiB', 'application/json', `{"a":"${'x'.repeat(70_000)}"}`, 413],
+    ['no body', 'application/json', '', 401],
+  ])('answers %s on the WeChat Pay path in its own refusal form', async (_label, type, payload, status) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/pay/notify/wechat',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code: 'FAIL', message: expect.any(String) });
+    expect(await paymentRows()).toEqual([]);
+  });
+
   it.each<[string, Gateway, (sn: string) => string | undefined]>([
     ['no signature', 'alipay', () => undefined],
     ['the other gateway’s signature', 'alipay', (sn) => notificationSign(TEST_SECRET, 'wechat', n(sn))],

@@ -2,9 +2,10 @@ import { hmac, safeEqual } from '../lib/security.js';
 import type { Gateway } from '../store/payments.js';
 
 /*
- * What the shop and the simulated gateways agree on: the signed Alipay order string,
- * the signed WeChat Pay prepay, and the gateways' signed notifications. Each use has
- * its own key derived from the server secret, so one signature never passes for another.
+ * What the shop and the simulated Alipay agree on: the signed order string and the signed
+ * notification; and the shop's signed refunds of both sandboxes. Each use has its own key derived
+ * from the server secret, so one signature never passes for another. (The simulated WeChat Pay
+ * speaks API v3 with keys of its own: wechatpay-double.ts.)
  */
 
 const key = (secret: string, use: string): string => hmac(secret, use);
@@ -37,24 +38,6 @@ export function readAlipayOrderString(secret: string, s: string): { sn: string; 
   const sn = q.get('out_trade_no');
   const amount = q.get('total_amount');
   return sn && amount ? { sn, amount } : undefined;
-}
-
-export interface PrepayFields {
-  partnerid: string;
-  prepayid: string;
-  noncestr: string;
-  timestamp: string;
-}
-
-/** The sandbox merchant number that WeChat Pay knows the shop by. */
-export const WECHAT_PARTNER_ID = '1900000109';
-
-export function prepaySign(secret: string, f: PrepayFields): string {
-  // A JSON array is an unambiguous encoding, whatever the fields contain.
-  return hmac(
-    key(secret, 'wechat-prepay'),
-    JSON.stringify([f.partnerid, f.prepayid, f.noncestr, f.timestamp]),
-  );
 }
 
 export interface Notification {

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Static } from 'typebox';
 import { contract } from '@shop/contract/schemas';
 import { memberOf } from '../../plugins/app/auth.js';
@@ -176,6 +176,13 @@ export default async function pay(app: FastifyInstance): Promise<void> {
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
       done(null, body),
     );
+    // A body too large or cut short is refused in the same form; anything else is a fault of ours.
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) return reply.code(status).send({ code: 'FAIL', message: err.code });
+      req.log.error({ err }, 'wechatpay notification failed');
+      return reply.code(500).send({ code: 'FAIL', message: 'internal error' });
+    });
     scope.post(
       api.notifyWechat.endpoint.path,
       { schema: { summary: api.notifyWechat.summary }, helmet: false },
