@@ -84,8 +84,12 @@ const xmlText = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>
 /**
  * The id and name in the files the CLI wrote when it added the projects and never touches again.
  * The Java package of MainActivity stays as generated: Android lets the application id differ.
+ * WeChat returns to the iOS app by a URL scheme that is the WeChat app id the plug-in registers
+ * with (`wechat.appId` of the synced settings.json); left as it is when none is given.
  */
-export function applyIdentity(dir, appId, appName) {
+export function applyIdentity(dir, appId, appName, wechatAppId) {
+  const wechatScheme =
+    /(<key>CFBundleURLName<\/key>\s*<string>weixin<\/string>\s*<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>)[^<]*(<\/string>)/;
   const edits = [
     ['android/app/build.gradle', [[/applicationId "[^"]*"/, `applicationId "${appId}"`]]],
     [
@@ -103,7 +107,10 @@ export function applyIdentity(dir, appId, appName) {
     ],
     [
       'ios/App/App/Info.plist',
-      [[/(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/, `$1${xmlText(appName)}$2`]],
+      [
+        [/(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/, `$1${xmlText(appName)}$2`],
+        ...(wechatAppId ? [[wechatScheme, `$1${xmlText(wechatAppId)}$2`]] : []),
+      ],
     ],
   ];
   for (const [file, replacements] of edits) {
@@ -174,7 +181,7 @@ function main() {
     }
     finishCopy(SYNCED_WEB[platform], chosen.settings);
   }
-  applyIdentity(appDir, appId, appName);
+  applyIdentity(appDir, appId, appName, chosen.settings.wechat?.appId);
   const { presets, use } = chosen.settings.backend;
   console.log(
     `cap:sync: ${appId} "${appName}", backend preset ${use} (${presets[use]})${lanHttp ? ', plain HTTP on the local network allowed' : ''}`,

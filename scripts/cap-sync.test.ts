@@ -31,7 +31,7 @@ function importedPlugins(dir = path.join(app, 'src')): string[] {
     const file = path.join(entry.parentPath, entry.name);
     if (!entry.isFile() || !/\.ts$/.test(entry.name) || /\.test\.ts$/.test(entry.name)) continue;
     if (path.relative(dir, file).split(path.sep)[0] === 'testing') continue;
-    const re = /(?:\bfrom\s*|\bimport\s*\(\s*)['"](@capacitor(?:-community)?\/[\w-]+)['"]/g;
+    const re = /(?:\bfrom\s*|\bimport\s*\(\s*)['"](@(?:capacitor(?:-community)?|capgo)\/[\w-]+)['"]/g;
     for (const m of matches(readFileSync(file, 'utf8'), re)) if (!NOT_PLUGINS.has(m[1])) found.add(m[1]);
   }
   return [...found].sort();
@@ -80,6 +80,7 @@ describe('the synced native projects', () => {
     // A scan that found nothing would let every list below pass empty.
     expect(imported).toContain('@capacitor/geolocation');
     expect(imported).toContain('@capacitor-community/native-audio');
+    expect(imported).toContain('@capgo/capacitor-wechat');
   });
 
   it.each(syncedLists)('%s lists exactly the plug-ins the app imports', (_file, list) => {
@@ -138,6 +139,28 @@ describe('the synced native projects', () => {
     const plist = read('ios/App/App/Info.plist');
     for (const key of usageKeys)
       expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]*[\\u4e00-\\u9fff][^<]*</string>`));
+  });
+
+  it('WeChat can answer the app: its URL scheme is the app id the plug-in registers with', () => {
+    const plist = read('ios/App/App/Info.plist');
+    expect(plist).toMatch(
+      /<key>LSApplicationQueriesSchemes<\/key>\s*<array>\s*<string>weixin<\/string>\s*<string>weixinULAPI<\/string>/,
+    );
+    const scheme = plist.match(
+      /<key>CFBundleURLName<\/key>\s*<string>weixin<\/string>\s*<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>([^<]*)<\/string>/,
+    );
+    expect(scheme?.[1]).toBe(web.wechat.appId);
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    for (const entry of ['WXEntryActivity', 'WXPayEntryActivity'])
+      expect(manifest).toMatch(
+        new RegExp(
+          `<activity-alias\\s+android:name="\\$\\{applicationId\\}\\.wxapi\\.${entry}"\\s+android:exported="true"\\s+android:targetActivity="\\.WeChatEntryActivity"`,
+        ),
+      );
+    expect(manifest).toContain('<package android:name="com.tencent.mm" />');
+    expect(read('android/app/src/main/java/com/example/shop/WeChatEntryActivity.java')).toContain(
+      'extends WechatResponseActivity',
+    );
   });
 
   it('iOS keeps App Transport Security for the internet and lets only the local network through', () => {
@@ -232,6 +255,14 @@ describe('the app id and name of a build', () => {
     );
 
     sync.applyIdentity(copy, 'com.example.shop', '社区便利店');
+    for (const f of files) expect(text(f), f).toBe(read(f));
+  });
+
+  it("puts the WeChat app id in iOS's URL scheme, and the default id leaves the file as it is", () => {
+    const wechatScheme = /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>([^<]*)<\/string>/;
+    sync.applyIdentity(copy, 'com.example.shop', '社区便利店', 'wx1234567890abcdef');
+    expect(text('ios/App/App/Info.plist').match(wechatScheme)?.[1]).toBe('wx1234567890abcdef');
+    sync.applyIdentity(copy, 'com.example.shop', '社区便利店', 'wx0000000000sandbox');
     for (const f of files) expect(text(f), f).toBe(read(f));
   });
 

@@ -29,10 +29,22 @@ import { purgeKeysEvery } from './store/idempotency.js';
 import { MAX_UNPAID_ORDERS, MAX_UNPAID_UNITS } from './store/orders.js';
 import { sweepUnpaidEvery } from './store/order-expiry.js';
 import { REGISTRATIONS_PER_HOUR } from './store/members.js';
-import { proofFor, type WeChatAuthApi, type WeChatProof } from './store/wechat-proof.js';
+import {
+  httpWeChatAuth,
+  proofFor,
+  WECHAT_API_BASE,
+  type WeChatAuthApi,
+  type WeChatProof,
+} from './store/wechat-proof.js';
+import wechatOAuth from './routes/wechat-oauth/index.js';
 import { failureLog, loggerOptions, type FailureLog, type LogMode, type LogSettings } from './log.js';
 import staticFiles from './static-files.js';
 import legal from './routes/legal/index.js';
+import { contract } from '@shop/contract/schemas';
+import { alipayGateway, type AlipayOptions, type AlipayStart } from './gateways/alipay.js';
+import type { PaymentGateway } from './gateways/gateway.js';
+import { SandboxAlipay } from './sandbox/alipay.js';
+import { WechatPay, type WechatPayOptions } from './gateways/wechatpay.js';
 
 export interface AppOptions {
   db: Db;
@@ -52,8 +64,24 @@ export interface AppOptions {
   wechatAppSecret?: string;
   /** A real WeChat app id: WeChat identities are then checked with WeChat's API; see config.ts. */
   wechatAppId?: string;
+  /**
+   * Real Alipay (notifyUrl: the public address + the notification path). Not given, the sandbox's
+   * Alipay stands in while the sandbox is on, and without either nothing pays through Alipay.
+   */
+  alipay?: AlipayOptions;
+  /**
+   * Real WeChat Pay API v3 (notifyUrl: the public address + the notification path). Not given, the
+   * sandbox's WeChat Pay stands in while the sandbox is on, and without either nothing pays through it.
+   */
+  wechatpay?: WechatPayOptions;
+  /** The address Alipay and WeChat Pay reach this server at, for the sandbox's notify_url. */
+  publicUrl?: string;
   /** WeChat's token-check API, when not the real one (tests). */
   wechatAuthApi?: WeChatAuthApi;
+  /** WeChat's OAuth web API (https://api.weixin.qq.com when not given); see config.ts. */
+  wechatApiBase?: string;
+  /** How long the OAuth forwarder waits for WeChat, ms; 5000 when not given. */
+  wechatOAuthTimeoutMs?: number;
   /** Origins the app runs at besides this server's own and the native web views' (NATIVE_ORIGINS). */
   appOrigins?: string[];
   now?: () => number;
@@ -87,6 +115,12 @@ declare module 'fastify' {
     logFailure: FailureLog;
     /** The sandbox gateways and the sandbox WeChat are mounted. */
     sandbox: boolean;
+    /** Alipay, real or the sandbox's; undefined when neither is on. */
+    alipay: PaymentGateway<AlipayStart> | undefined;
+    /** The sandbox's Alipay (its keys and trades), when it stands in for the real one. */
+    sandboxAlipay: SandboxAlipay | undefined;
+    /** The real WeChat Pay's v3 client, when configured (the sandbox's is sandboxWechatPay's). */
+    wechatPay: WechatPay | undefined;
     scryptCost: ScryptCost;
     wechatAppSecret: string;
     /** Whether an access token proves a WeChat identity. */
@@ -127,6 +161,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('logFailure', failureLog(opts.logger));
   app.decorate('secret', opts.secret);
   app.decorate('sandbox', opts.sandbox ?? opts.demo ?? false);
+  const sandboxAlipay =
+    !opts.alipay && app.sandbox
+      ? await SandboxAlipay.start(
+          opts.db,
+          now,
+          `${opts.publicUrl || 'http://127.0.0.1'}${contract.pay.notifyAlipay.endpoint.path}`,
+        )
+      : undefined;
+  if (sandboxAlipay) app.addHook('onClose', () => sandboxAlipay.close());
+  app.decorate('sandboxAlipay', sandboxAlipay);
+  app.decorate('alipay', opts.alipay ? alipayGateway(opts.alipay) : sandboxAlipay?.gateway);
+  app.decorate('wechatPay', opts.wechatpay ? new WechatPay({ now, ...opts.wechatpay }) : undefined);
   app.decorate('scryptCost', opts.scryptCost ?? OWASP_SCRYPT);
   app.decorate('wechatAppSecret', opts.wechatAppSecret ?? '');
   app.decorate('now', now);
@@ -136,7 +182,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     'wechatProof',
     proofFor({
       appId: opts.wechatAppId ?? '',
-      api: opts.wechatAuthApi,
+      api: opts.wechatAuthApi ?? (opts.wechatApiBase ? httpWeChatAuth(opts.wechatApiBase) : undefined),
       sandbox: app.sandbox,
       db: opts.db,
       now,
@@ -166,6 +212,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(auth);
   await app.register(idempotency, { waitMs: opts.idempotencyWaitMs });
   await app.register(routes);
+  // With a real app id, the app's OAuth requests reach WeChat through this server, which adds the secret.
+  if (opts.wechatAppId && opts.wechatAppSecret)
+    await app.register(wechatOAuth, {
+      appId: opts.wechatAppId,
+      appSecret: opts.wechatAppSecret,
+      apiBase: (opts.wechatApiBase ?? WECHAT_API_BASE).replace(/\/+$/, ''),
+      timeoutMs: opts.wechatOAuthTimeoutMs,
+    });
   await app.register(legal, { operatorDir: opts.dataDir ? path.join(opts.dataDir, 'legal') : undefined });
 
   await app.register(staticFiles, {
@@ -173,6 +227,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     imagesDir: opts.imagesDir,
     demo: opts.demo,
     sandbox: app.sandbox,
+    wechatAppId: opts.wechatAppId && opts.wechatAppSecret ? opts.wechatAppId : undefined,
   });
   return app;
 }

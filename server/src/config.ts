@@ -9,6 +9,8 @@ import { checkedVapidKeys, pushHostPattern, type WebPushSettings } from './lib/w
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './plugins/connections.js';
 import { REGISTRATIONS_PER_HOUR } from './store/members.js';
 import { MAX_UNPAID_ORDERS, MAX_UNPAID_UNITS } from './store/orders.js';
+import { SettingError } from './setting-error.js';
+import { gatewaySettings, type GatewaySettings } from './gateway-settings.js';
 
 export interface Settings {
   port: number;
@@ -23,13 +25,23 @@ export interface Settings {
   /** The built app served at "/", when it exists. */
   appDir: string;
   /**
-   * The WeChat app secret that the sandbox WeChat accepts in a code exchange. The app may
-   * send the secret empty (this server stands where a server adding it would); a secret it
-   * does send must be this one. Empty when unset. Never logged.
+   * The WeChat app secret. With a real app id, the real app's, added by the OAuth forwarder to
+   * every code exchange; else the one the sandbox WeChat accepts when the app sends one (the app
+   * sends it empty). Empty when unset. Never logged, never sent to the app.
    */
   wechatAppSecret: string;
-  /** A real WeChat app id: WeChat identities are checked with WeChat's API, not the sandbox's records. */
+  /** A real WeChat app id: the app's OAuth requests are forwarded to WeChat and identities checked there. */
   wechatAppId: string;
+  /** WeChat's OAuth web API, without a trailing "/". */
+  wechatApiBase: string;
+  /** The backend's public https address (no trailing "/"), the notification addresses' base; empty when not given. */
+  publicUrl: string;
+  /** Which gateways and which WeChat login are real, sandbox or off; the real ones' checked configuration. */
+  gateways: GatewaySettings;
+  /** Alipay's configuration when it is real, else undefined. */
+  alipay: GatewaySettings['alipay'];
+  /** WeChat Pay's configuration when it is real, else undefined. */
+  wechatpay: GatewaySettings['wechatpay'];
   /** Generated pictures served at "/images/": `images` in the data folder. */
   imagesDir: string;
   /** The request log: one readable line per request, pino JSON (`LOG=json`) or none (`LOG=off`). */
@@ -61,13 +73,17 @@ export interface Settings {
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
 
-/** A setting the environment gives wrongly: a start says so in one line and stops. */
-export class SettingError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SettingError';
-  }
-}
+export { SettingError } from './setting-error.js';
+export {
+  gatewayModes,
+  gatewaySettings,
+  loadKey,
+  type AlipayConfig,
+  type GatewayMode,
+  type GatewayModes,
+  type GatewaySettings,
+  type WechatPayConfig,
+} from './gateway-settings.js';
 
 /** A whole number of at least `least`, else refused with the setting's name and value. */
 function count(fallback: number, description: string, least = 0) {
@@ -194,12 +210,80 @@ export const SETTINGS = Type.Object({
   WECHAT_APP_ID: Type.String({
     default: '',
     description:
-      "a real WeChat app id: the access token sent with an openid is then checked with WeChat's API (`https://api.weixin.qq.com/sns/auth`) instead of the sandbox WeChat's records; a token is never logged",
+      "a real WeChat app id (the mobile app's, from the WeChat Open Platform), given with `WECHAT_APP_SECRET`: the app's OAuth requests are then forwarded to WeChat under `/wechat/sns/` with the id and the secret added here, the served `/settings.json` points the app's `wechat.oauthBase` there, and the access token sent with an openid is checked with WeChat's `/sns/auth` instead of the sandbox WeChat's records; no token is ever logged",
   }),
   WECHAT_APP_SECRET: Type.String({
     default: '',
     description:
-      'the WeChat app secret the sandbox WeChat accepts in a code exchange; the app sends the secret empty, since this server stands where a server adding it would, and a secret that is sent must equal this one (with none set, any sent secret is refused); never logged',
+      "the WeChat app's secret. With `WECHAT_APP_ID` it is the real app's: the forwarder adds it to every code exchange (the app sends its own empty, and whatever it sends is dropped). Without, it is the one the sandbox WeChat accepts in a code exchange (an empty one is taken; a sent one must equal this, and with none set any sent one is refused). Never sent to the app, never logged",
+  }),
+  WECHAT_API_BASE: Type.String({
+    default: 'https://api.weixin.qq.com',
+    description:
+      "where WeChat's OAuth web API is reached (the code exchange, the user info, the token check); the forwarder waits 5 s for an answer and follows no redirect",
+  }),
+  PUBLIC_URL: Type.String({
+    default: '',
+    description:
+      "the backend's public `https://` address as the payment providers reach it (`https://shop.example.com`, or with a path in front of the backend's own); the gateways' notification addresses are built from it (`/api/pay/notify/alipay`, `/api/pay/notify/wechat` after it). Required when a real gateway is on",
+  }),
+  ALIPAY_APP_ID: Type.String({
+    default: '',
+    description:
+      "the app id of the shop's Alipay app (Alipay Open Platform). With `ALIPAY_PRIVATE_KEY` and `ALIPAY_PUBLIC_KEY` it turns the real Alipay gateway on; all three or none (a start with some of them stops and says which is missing); none leaves Alipay to the sandbox while `SANDBOX` is on, else off",
+  }),
+  ALIPAY_PRIVATE_KEY: Type.String({
+    default: '',
+    description:
+      "the app's RSA private key (2048 bits, signs RSA2): PEM text, the bare base64 that Alipay's key tool prints, or the path of a file holding either; never logged",
+  }),
+  ALIPAY_PUBLIC_KEY: Type.String({
+    default: '',
+    description:
+      "Alipay's RSA public key (shown in the app's settings once the app's public key is uploaded; not the app's own): PEM text, bare base64 or a file path",
+  }),
+  ALIPAY_GATEWAY: Type.String({
+    default: 'https://openapi.alipay.com/gateway.do',
+    description:
+      "Alipay's open API gateway, where refunds and queries go (Alipay's own sandbox: `https://openapi-sandbox.dl.alipaydev.com/gateway.do`)",
+  }),
+  WECHATPAY_MCH_ID: Type.String({
+    default: '',
+    description:
+      'the WeChat Pay merchant id (`mchid`). With `WECHATPAY_APP_ID`, `WECHATPAY_SERIAL_NO`, `WECHATPAY_PRIVATE_KEY`, `WECHATPAY_API_V3_KEY`, `WECHATPAY_PUBLIC_KEY` and `WECHATPAY_PUBLIC_KEY_ID` it turns the real WeChat Pay (API v3) gateway on; all seven or none (a start with some stops and says which is missing); none leaves WeChat Pay to the sandbox while `SANDBOX` is on, else off',
+  }),
+  WECHATPAY_APP_ID: Type.String({
+    default: '',
+    description:
+      "the app id the merchant id is bound to (`appid`; the mobile app's, usually `WECHAT_APP_ID`)",
+  }),
+  WECHATPAY_SERIAL_NO: Type.String({
+    default: '',
+    description: "the serial number of the merchant's API certificate, whose key is `WECHATPAY_PRIVATE_KEY`",
+  }),
+  WECHATPAY_PRIVATE_KEY: Type.String({
+    default: '',
+    description:
+      "the merchant's API private key (`apiclient_key.pem`): PEM text or the file's path; never logged",
+  }),
+  WECHATPAY_API_V3_KEY: Type.String({
+    default: '',
+    description:
+      'the APIv3 key set in the merchant platform (exactly 32 bytes), which decrypts the notifications; never logged',
+  }),
+  WECHATPAY_PUBLIC_KEY: Type.String({
+    default: '',
+    description:
+      "WeChat Pay's public key (`pub_key.pem`, from the merchant platform), which verifies WeChat Pay's signatures: PEM text or the file's path",
+  }),
+  WECHATPAY_PUBLIC_KEY_ID: Type.String({
+    default: '',
+    description:
+      "the id of that public key (`PUB_KEY_ID_…`), which WeChat Pay's answers name in `Wechatpay-Serial`",
+  }),
+  WECHATPAY_BASE: Type.String({
+    default: 'https://api.mch.weixin.qq.com',
+    description: 'where the WeChat Pay API v3 is reached: the prepay, refunds and queries',
   }),
   DATABASE_URL: Type.String({
     default: '',
@@ -396,6 +480,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(e.DATA_DIR ?? path.join(serverRoot, 'data'));
   usableFolder(dataDir);
   const demo = isFlagOn(e.DEMO, true);
+  // On with demo data unless told otherwise: anyone who reaches a mounted gateway can pay without money.
+  const sandbox = isFlagOn(e.SANDBOX ?? '', demo);
+  const gateways = gatewaySettings(e, sandbox);
   return {
     port: e.PORT,
     host: e.HOST,
@@ -403,11 +490,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imagesDir: path.join(dataDir, 'images'),
     secret: loadSecret(dataDir, e.SERVER_SECRET),
     demo,
-    // On with demo data unless told otherwise: anyone who reaches a mounted gateway can pay without money.
-    sandbox: isFlagOn(e.SANDBOX ?? '', demo),
+    sandbox,
     appDir: path.resolve(e.APP_DIR ?? path.join(serverRoot, '../app/dist/app/browser')),
     wechatAppSecret: e.WECHAT_APP_SECRET,
     wechatAppId: e.WECHAT_APP_ID.trim(),
+    wechatApiBase: gateways.wechatApiBase,
+    publicUrl: gateways.publicUrl,
+    gateways,
+    alipay: gateways.alipay,
+    wechatpay: gateways.wechatpay,
     log: logMode(e.LOG),
     databaseUrl: databaseUrl(e.DATABASE_URL),
     appOrigins: appOrigins(e.APP_ORIGIN),

@@ -6,6 +6,7 @@ import closeWithGrace from 'close-with-grace';
 import { DataFolderError, dataFolderReason, loadSettings, SettingError, type Settings } from './config.js';
 import { connect, DatabaseInUse, type Connected } from './db/database.js';
 import { DEMO_LOGINS, seedDemo } from './seed/demo.js';
+import { gatewaysLine } from './gateway-settings.js';
 
 // The database, the secret and the pictures are this server's alone: what it creates is
 // readable by its own user only.
@@ -54,7 +55,31 @@ async function open(dataDir: string): Promise<Connected> {
 
 const { db } = await open(settings.dataDir);
 
-const app = await buildApp({ ...settings, db, logger: settings.log });
+const { alipay, wechatpay } = settings;
+const app = await buildApp({
+  ...settings,
+  // The adapter takes the keys as the settings' PEM texts.
+  alipay: alipay && {
+    appId: alipay.appId,
+    privateKey: alipay.privateKey.pem,
+    alipayPublicKey: alipay.publicKey.pem,
+    gateway: alipay.gateway,
+    notifyUrl: alipay.notifyUrl,
+  },
+  wechatpay: wechatpay && {
+    mchId: wechatpay.mchId,
+    appId: wechatpay.appId,
+    serialNo: wechatpay.serialNo,
+    privateKey: wechatpay.privateKey.pem,
+    apiV3Key: wechatpay.apiV3Key,
+    publicKey: wechatpay.publicKey.pem,
+    publicKeyId: wechatpay.publicKeyId,
+    base: wechatpay.base,
+    notifyUrl: wechatpay.notifyUrl,
+  },
+  db,
+  logger: settings.log,
+});
 
 // A shutdown answers the requests in flight (app.close waits for them) and then exits; past the
 // time-out it exits anyway.
@@ -93,8 +118,7 @@ try {
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-const gateways = settings.sandbox ? 'on' : 'off';
-const banner = [`Shop running at http://${shown}:${port}/ (sandbox gateways ${gateways})`];
+const banner = [`Shop running at http://${shown}:${port}/ (${gatewaysLine(settings.gateways)})`];
 // Listening on every address: the ones a phone on the same network can reach.
 if (shown !== settings.host)
   for (const a of Object.values(networkInterfaces()).flat())

@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { WECHAT_OAUTH_BASE } from './routes/wechat-oauth/index.js';
 
 export interface StaticFilesOptions {
   /** Built app served at "/" when the folder exists. */
@@ -13,6 +14,8 @@ export interface StaticFilesOptions {
   demo?: boolean;
   /** The sandbox gateways are mounted: the served app pays and signs in through them. */
   sandbox?: boolean;
+  /** A real WeChat app id: the served app signs in with it, through this server's OAuth forwarder. */
+  wechatAppId?: string;
 }
 
 type Json = Record<string, unknown>;
@@ -26,7 +29,7 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
  */
 export async function demoSettings(
   file: string,
-  on: { demo: boolean; sandbox: boolean } = { demo: true, sandbox: true },
+  on: { demo: boolean; sandbox: boolean; wechatAppId?: string } = { demo: true, sandbox: true },
 ): Promise<Json> {
   let own: unknown;
   try {
@@ -37,7 +40,28 @@ export async function demoSettings(
   const base = isObject(own) ? own : {};
   const sandbox = isObject(base.sandbox) ? base.sandbox : {};
   const position = on.demo ? { geolocation: true } : {};
-  return { ...base, sandbox: { ...sandbox, ...position, wechat: on.sandbox, alipay: on.sandbox } };
+  const wechat = wechatSettings(base.wechat, on);
+  return {
+    ...base,
+    ...(wechat ? { wechat } : {}),
+    sandbox: { ...sandbox, ...position, wechat: on.sandbox, alipay: on.sandbox },
+  };
+}
+
+/**
+ * With a real app id the app's OAuth requests go to this server's forwarder, which adds the secret;
+ * else the app's file stands, which points at the sandbox WeChat. Either way the secret the app
+ * would send is served empty: a file that holds one by mistake does not hand it to every visitor.
+ */
+function wechatSettings(own: unknown, on: { wechatAppId?: string }): Json | undefined {
+  if (on.wechatAppId)
+    return {
+      ...(isObject(own) ? own : {}),
+      appId: on.wechatAppId,
+      appSecret: '',
+      oauthBase: WECHAT_OAUTH_BASE,
+    };
+  return isObject(own) ? { ...own, appSecret: '' } : undefined;
 }
 
 /**
@@ -64,8 +88,8 @@ export default async function staticFiles(app: FastifyInstance, opts: StaticFile
     });
   }
   if (opts.appDir && existsSync(opts.appDir)) {
-    if (opts.demo || opts.sandbox) {
-      const on = { demo: opts.demo === true, sandbox: opts.sandbox === true };
+    if (opts.demo || opts.sandbox || opts.wechatAppId) {
+      const on = { demo: opts.demo === true, sandbox: opts.sandbox === true, wechatAppId: opts.wechatAppId };
       const file = path.join(opts.appDir, 'settings.json');
       // The app reads this file at every start: never cached, read again for every request.
       app.get('/settings.json', async (_req, reply) =>

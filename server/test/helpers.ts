@@ -8,7 +8,6 @@ import { buildApp, type AppOptions } from '../src/app.js';
 import { migrate, openDatabase, openPostgres, type Db } from '../src/db/database.js';
 import type { DB } from '../src/db/schema.js';
 import { hashPassword, type ScryptCost } from '../src/lib/security.js';
-import { notificationSign } from '../src/sandbox/protocol.js';
 import type { SignedNotification } from '../src/sandbox/wechatpay-double.js';
 import { sandboxWechatPay } from '../src/sandbox/wechatpay-sandbox.js';
 import { seedDemo, type SeedOptions } from '../src/seed/demo.js';
@@ -107,6 +106,40 @@ export async function postRaw(
   const res = await app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
   if (res.statusCode !== 200) throw new Error(`${url} answered HTTP ${res.statusCode}: ${res.body}`);
   return res.json();
+}
+
+/** Alipay's text answer to a notification body, as sent to the shop's path. */
+export async function postAlipayNotification(app: FastifyInstance, body: string): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/pay/notify/alipay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: body,
+  });
+  return res.body;
+}
+
+/**
+ * A genuine notification of the sandbox's Alipay for the trade, answered as the outcome the shop
+ * recorded for it ({state:"ok",outcome}) once it said "success", else {state:"fail",msg}.
+ */
+export async function notifyAlipay(
+  app: FastifyInstance,
+  db: Db,
+  n: GatewayNotification,
+): Promise<{ state: 'ok'; outcome: string } | { state: 'fail'; msg: string }> {
+  const alipay = app.sandboxAlipay;
+  if (!alipay) throw new Error('the sandbox Alipay is off');
+  const { body } = alipay.notification({ sn: n.sn, amount: n.amount, tradeNo: n.trade_no });
+  const answer = await postAlipayNotification(app, body);
+  if (answer !== 'success') return { state: 'fail', msg: answer };
+  const row = await db
+    .selectFrom('payments')
+    .select('outcome')
+    .where('gateway', '=', 'alipay')
+    .where('trade_no', '=', n.trade_no)
+    .executeTakeFirst();
+  return row ? { state: 'ok', outcome: row.outcome } : { state: 'fail', msg: 'success, nothing recorded' };
 }
 
 /** Logs in through the API and answers the token. */
@@ -596,13 +629,13 @@ export class TestSession {
   }
 
   /**
-   * A gateway's notification, signed with the gateway's key unless `sign` is given. WeChat Pay's
-   * is its v3 notification from the sandbox's WeChat Pay, its 204 or refusal read back as
-   * {state, outcome} or {state:"fail", msg}.
+   * A gateway's genuine notification of the trade, in the gateway's own form. Alipay's is its signed
+   * form, answered "success" or not; WeChat Pay's is its v3 notification from the sandbox's WeChat
+   * Pay, answered 204 or refused. Either is told here as the outcome recorded for its trade
+   * ({state:"ok",outcome}), or {state:"fail",msg} with whatever else it answered.
    */
-  notify(gateway: Gateway, n: GatewayNotification, sign = notificationSign(TEST_SECRET, gateway, n)) {
-    if (gateway === 'wechat') return this.notifyWechat(n);
-    return this.post(`/api/pay/notify/${gateway}`, { ...n, sign });
+  notify(gateway: Gateway, n: GatewayNotification): Promise<any> {
+    return gateway === 'alipay' ? notifyAlipay(this.app, this.db, n) : this.notifyWechat(n);
   }
 
   /** WeChat Pay's v3 notification of the transaction; `change` alters it on the way. */

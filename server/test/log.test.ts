@@ -191,6 +191,15 @@ describe('redactSecrets', () => {
     ['"msg":"bad {\\"token\\":\\"abc123\\"}"', '"msg":"bad {\\"token\\":\\"[redacted]\\"}"'],
     ["{ token: 'abc123', storeId: 3 }", "{ token: '[redacted]', storeId: 3 }"],
     ['GET /sns/userinfo?access_token=at-1&openid=o1', 'GET /sns/userinfo?access_token=[redacted]&openid=o1'],
+    // WeChat's code-exchange answer, as the OAuth forwarder passes it on.
+    [
+      '{"access_token":"AT-1","expires_in":7200,"refresh_token":"RT-1","openid":"o1"}',
+      '{"access_token":"[redacted]","expires_in":7200,"refresh_token":"[redacted]","openid":"o1"}',
+    ],
+    [
+      'appid=wx1&secret=f0e1d2&grant_type=authorization_code',
+      'appid=wx1&secret=[redacted]&grant_type=authorization_code',
+    ],
     ['{"password":"two words","username":"demo"}', '{"password":"[redacted]","username":"demo"}'],
     ['redirect=%2Fa%3Ftoken%3Dabc123', 'redirect=%2Fa%3Ftoken%3D[redacted]'],
     ['TOKEN=abc123', 'TOKEN=[redacted]'],

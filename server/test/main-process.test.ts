@@ -128,7 +128,9 @@ describe('the address and the logins', () => {
     const last = () => run.out().trimEnd().split('\n').at(-1);
     for (let i = 0; i < 200 && !last()?.startsWith('Shop running'); i++) await pause(50);
     const lines = run.out().trimEnd().split('\n');
-    expect(lines.at(-1)).toBe(`Shop running at http://127.0.0.1:${port}/ (sandbox gateways off)`);
+    expect(lines.at(-1)).toBe(
+      `Shop running at http://127.0.0.1:${port}/ (Alipay off, WeChat Pay off, WeChat login off)`,
+    );
     expect(lines.filter((l) => l.includes(' GET /settings.json '))).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith('Shop running at'))).toHaveLength(2);
   });

@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { sign, verify } from 'node:crypto';
-import { alipayOrderString, notificationSign } from '../src/sandbox/protocol.js';
+import { generateKeyPairSync, sign, verify } from 'node:crypto';
+import { alipayGateway } from '../src/gateways/alipay.js';
+import { SANDBOX_ALIPAY_APP_ID } from '../src/sandbox/alipay.js';
 import { sandboxWechatPay } from '../src/sandbox/wechatpay-sandbox.js';
 import { WechatPayDouble } from '../src/sandbox/wechatpay-double.js';
 import type { Gateway } from '../src/store/payments.js';
-import {
-  balanceOf as balanceIn,
-  setOrderStatus,
-  TEST_SECRET,
-  useTestApp,
-  type GatewayNotification,
-} from './helpers.js';
+import { balanceOf as balanceIn, setOrderStatus, useTestApp, type GatewayNotification } from './helpers.js';
 import type { SignedNotification } from '../src/sandbox/wechatpay-double.js';
 
 const t = useTestApp();
@@ -210,9 +205,12 @@ describe('gateway payment requests', () => {
     const r = await t.post('/api/app/alipay', { token: f.token, order_sn: f.order.sn, total: '0.01' });
     expect(r).toEqual({ state: 'ok', msg: { body: expect.any(String) } });
     const q = new URLSearchParams(r.msg.body);
-    expect(q.get('out_trade_no')).toBe(f.order.sn);
-    expect(q.get('total_amount')).toBe('59.70');
-    expect(q.get('sign')).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.parse(q.get('biz_content') ?? '')).toMatchObject({
+      out_trade_no: f.order.sn,
+      total_amount: '59.70',
+    });
+    expect(q.get('sign_type')).toBe('RSA2');
+    expect(q.get('sign')).toMatch(/^[A-Za-z0-9+/]{342}==$/);
     // Asking for the string pays nothing.
     expect((await orderRow(f.order.id)).status).toBe(0);
   });
@@ -249,7 +247,11 @@ describe('Alipay sandbox', () => {
     const f = await shopper();
     const r = await alipaySandbox(await alipayBody(f.token, f.order.sn));
     expect(r).toEqual({ resultStatus: '9000', result: expect.any(String) });
-    expect(JSON.parse(r.result)).toMatchObject({ out_trade_no: f.order.sn, total_amount: '59.70' });
+    expect(JSON.parse(r.result).alipay_trade_app_pay_response).toMatchObject({
+      code: '10000',
+      out_trade_no: f.order.sn,
+      total_amount: '59.70',
+    });
     expect(await orderRow(f.order.id)).toEqual({ status: 1, sn: f.order.sn, pay_method: 'alipay' });
     expect(await balanceOf(f.consumer.id)).toBe(10000);
     expect(await paymentRows()).toEqual([
@@ -266,20 +268,34 @@ describe('Alipay sandbox', () => {
   });
 
   type F = Awaited<ReturnType<typeof shopper>> & { other: { id: number; sn: string }; body: string };
-  it.each<[string, (f: F) => string, string?]>([
-    ['a lowered amount', (f) => f.body.replace('total_amount=59.70', 'total_amount=0.01')],
+  /** The same order string, signed by a key that is not the sandbox app's. */
+  const otherKeyOrder = (sn: string) => {
+    const k = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    return alipayGateway({
+      appId: SANDBOX_ALIPAY_APP_ID,
+      privateKey: k.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      alipayPublicKey: k.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      notifyUrl: 'http://127.0.0.1/api/pay/notify/alipay',
+    }).start({ sn, amount: 5970, subject: 'x', now: t.clock.now });
+  };
+  it.each<[string, (f: F) => string | Promise<string>, string?]>([
+    [
+      'a lowered amount',
+      (f) =>
+        f.body.replace(
+          encodeURIComponent('"total_amount":"59.70"'),
+          encodeURIComponent('"total_amount":"0.01"'),
+        ),
+    ],
     ['another order’s number', (f) => f.body.replace(f.order.sn, f.other.sn)],
     ['a changed signature', (f) => f.body.replace(/sign=(.)/, (_m, c) => `sign=${c === 'a' ? 'b' : 'a'}`)],
     ['no signature', (f) => f.body.replace(/&sign=.*$/, '')],
-    [
-      'a signature under another secret',
-      (f) => alipayOrderString('other-secret', { sn: f.order.sn, amount: 5970, subject: 'x', now: 0 }),
-    ],
+    ['a signature by another app key', async (f) => (await otherKeyOrder(f.order.sn)).orderString],
     ['an action it does not know', (f) => f.body, 'refund'],
   ])('refuses %s and pays nothing', async (_label, tamper, action) => {
     const s = await shopper();
     const f = { ...s, other: await s.place(), body: await alipayBody(s.token, s.order.sn) };
-    expect(await alipaySandbox(tamper(f), action)).toEqual({
+    expect(await alipaySandbox(await tamper(f), action)).toEqual({
       resultStatus: '4000',
       memo: expect.any(String),
     });
@@ -495,10 +511,10 @@ describe('gateway notifications', () => {
       'bad signature',
     ],
     [
-      'the Alipay signature',
+      'an Alipay-style sign field in its stead',
       (s) => {
         const { 'wechatpay-signature': _, ...headers } = s.headers;
-        return { ...s, headers: { ...headers, sign: notificationSign(TEST_SECRET, 'alipay', n('x')) } };
+        return { ...s, headers: { ...headers, sign: 'f'.repeat(344) } };
       },
       'missing signature',
     ],
@@ -526,24 +542,6 @@ describe('gateway notifications', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ code: 'FAIL', message: expect.any(String) });
     expect(await paymentRows()).toEqual([]);
-  });
-
-  it.each<[string, Gateway, (sn: string) => string | undefined]>([
-    ['no signature', 'alipay', () => undefined],
-    ['the other gateway’s signature', 'alipay', (sn) => notificationSign(TEST_SECRET, 'wechat', n(sn))],
-    [
-      'a signature over another amount',
-      'alipay',
-      (sn) => notificationSign(TEST_SECRET, 'alipay', { ...n(sn), amount: '0.01' }),
-    ],
-  ])('refuses %s (%s) and records nothing', async (_label, gateway, sign) => {
-    const f = await shopper();
-    const r = await t.post(`/api/pay/notify/${gateway}`, { ...n(f.order.sn), sign: sign(f.order.sn) });
-    expect(r).toEqual(refused);
-    expect((await orderRow(f.order.id)).status).toBe(0);
-    expect(await paymentRows()).toEqual([]);
-    // A refused signature does not burn the transaction number.
-    expect((await notify(gateway, n(f.order.sn))).outcome).toBe('paid');
   });
 
   it.each([

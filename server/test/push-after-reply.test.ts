@@ -3,10 +3,9 @@ import { Socket, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { AfterReply } from '../src/routes/pay/index.js';
-import { notificationSign } from '../src/sandbox/protocol.js';
 import { sandboxWechatPay } from '../src/sandbox/wechatpay-sandbox.js';
 import type { NumberedPush } from '../src/store/push.js';
-import { TEST_SECRET, useTestApp } from './helpers.js';
+import { useTestApp } from './helpers.js';
 
 const t = useTestApp();
 let port: number;
@@ -60,7 +59,9 @@ async function post(url: string, params: Record<string, string>): Promise<unknow
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(params).toString(),
   });
-  return r.json();
+  // Alipay's notification is answered in text.
+  const text = await r.text();
+  return r.headers.get('content-type')?.startsWith('application/json') ? JSON.parse(text) : text;
 }
 
 /** A store whose merchant has a channel open, and a consumer with 1000.00 who places 19.90 orders. */
@@ -86,11 +87,6 @@ function watch(paths: RegExp) {
   return log;
 }
 
-const notification = (gateway: 'alipay', sn: string) => {
-  const n = { trade_no: `T-${sn}`, sn, amount: '19.90' };
-  return { ...n, sign: notificationSign(TEST_SECRET, gateway, n) };
-};
-
 /** WeChat Pay's v3 notification of the order's transaction, over a real connection: its status. */
 async function wechatNotify(sn: string): Promise<unknown> {
   const { double } = sandboxWechatPay(t.app);
@@ -112,7 +108,11 @@ async function wechatNotify(sn: string): Promise<unknown> {
 
 type Pay = (token: string, sn: string) => Promise<unknown>;
 const balance: Pay = (token, sn) => post('/api/app/balance/expense', { token, sn, balance: '19.90' });
-const alipay: Pay = (_token, sn) => post('/api/pay/notify/alipay', notification('alipay', sn));
+const alipayForm = (sn: string) => {
+  const signed = t.app.sandboxAlipay?.notification({ sn, amount: '19.90', tradeNo: `T-${sn}` });
+  return Object.fromEntries(new URLSearchParams(signed?.body));
+};
+const alipay: Pay = (_token, sn) => post('/api/pay/notify/alipay', alipayForm(sn));
 const wechat: Pay = (_token, sn) => wechatNotify(sn);
 const payBalance = (token: string, sn: string): [string, Record<string, string>] => [
   '/api/app/balance/expense',
@@ -129,12 +129,7 @@ const orderMessage = (o: { id: number; sn: string }, seq: number) => ({
 describe('the push of a payment', () => {
   it.each<[string, Pay, unknown, unknown]>([
     ['by balance', balance, { state: 'ok' }, { state: 'fail', msg: '订单不存在或不是待支付状态' }],
-    [
-      'through an Alipay notification',
-      alipay,
-      { state: 'ok', outcome: 'paid' },
-      { state: 'ok', outcome: 'paid' },
-    ],
+    ['through an Alipay notification', alipay, 'success', 'success'],
     ['through a WeChat Pay notification', wechat, { status: 204, body: '' }, { status: 204, body: '' }],
   ])(
     'paid %s is sent once, after the reply is written; paying again sends none',

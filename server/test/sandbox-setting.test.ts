@@ -31,14 +31,20 @@ async function readyTopup(opts: { sandbox: boolean }) {
   const { sn } = await post(app, '/api/app/balance/getOrderSN', { token });
   const alipay = await post(app, '/api/app/alipay', { token, order_sn: sn, total: '30' });
   const wechat = await post(app, '/api/app/wechatpay/appPay', { token, order_sn: sn, total_fee: '30' });
-  expect(alipay.state).toBe('ok');
-  // Without the sandbox no WeChat Pay is there to make a prepay; the pay request names one all the same.
-  if (opts.sandbox) expect(wechat.state).toBe('ok');
-  else expect(wechat).toEqual({ state: 'fail', msg: '微信支付未开通' });
+  // Without the sandbox and without a real gateway nothing can collect the money: no order string,
+  // no prepay; the pay requests name one all the same.
+  if (opts.sandbox) {
+    expect(alipay.state).toBe('ok');
+    expect(wechat.state).toBe('ok');
+  } else {
+    expect(alipay).toEqual({ state: 'fail', msg: '暂不支持支付宝支付' });
+    expect(wechat).toEqual({ state: 'fail', msg: '微信支付未开通' });
+  }
+  const orderString: string = opts.sandbox ? alipay.msg.body : 'app_id=1&biz_content=%7B%7D&sign=x';
   const prepay = opts.sandbox
     ? wechat
     : { prepayid: 'wx1', noncestr: 'n', timestamp: '1796097600', sign: 's' };
-  return { app, db, member, sn, orderString: alipay.msg.body as string, prepay };
+  return { app, db, member, sn, orderString, prepay };
 }
 
 const topupStatus = async (db: TestApp['db'], sn: string) =>
@@ -199,8 +205,8 @@ function startUpLine(env: NodeJS.ProcessEnv): Promise<string> {
 
 describe('the start-up line', () => {
   it.each([
-    { env: { DEMO: '0' }, says: '(sandbox gateways off)' },
-    { env: { DEMO: '0', SANDBOX: '1' }, says: '(sandbox gateways on)' },
+    { env: { DEMO: '0' }, says: '(Alipay off, WeChat Pay off, WeChat login off)' },
+    { env: { DEMO: '0', SANDBOX: '1' }, says: '(Alipay sandbox, WeChat Pay sandbox, WeChat login sandbox)' },
   ])(
     '$env says $says',
     async ({ env, says }) => {

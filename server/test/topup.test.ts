@@ -150,7 +150,11 @@ describe('crediting a top-up', () => {
     const c = await consumer();
     const sn = await newTopup(c.token);
     const r = await t.post('/api/app/alipay', { token: c.token, order_sn: sn, total: '500' });
-    const lowered = r.msg.body.replace('total_amount=500.00', 'total_amount=0.01');
+    const lowered = r.msg.body.replace(
+      encodeURIComponent('"total_amount":"500.00"'),
+      encodeURIComponent('"total_amount":"0.01"'),
+    );
+    expect(lowered).not.toBe(r.msg.body);
     expect(await t.post('/sandbox/alipay/pay', { orderString: lowered, action: 'pay' })).toMatchObject({
       resultStatus: '4000',
     });

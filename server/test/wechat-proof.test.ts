@@ -173,7 +173,10 @@ describe('the WECHAT_APP_ID setting', () => {
   ])('is read when %s', (_case, value, expected) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'wechat-proof-'));
     try {
-      const env = { DATA_DIR: dir, ...(value === undefined ? {} : { WECHAT_APP_ID: value }) };
+      const env = {
+        DATA_DIR: dir,
+        ...(value === undefined ? {} : { WECHAT_APP_ID: value, WECHAT_APP_SECRET: 'app-secret' }),
+      };
       expect(loadSettings(env).wechatAppId).toBe(expected);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -52,6 +52,11 @@ function setup(
 }
 
 const answers = () => new Promise((r) => setTimeout(r, 20));
+/** The merchant's start loads apart: what it does is waited for, not timed. */
+const settled = async (check: () => void) => {
+  await vi.waitFor(check);
+  await answers();
+};
 
 describe('Web Push at the merchant start', () => {
   let warn: ReturnType<typeof vi.spyOn>;
@@ -67,7 +72,7 @@ describe('Web Push at the merchant start', () => {
   ])('%s subscribes with the answered key and stores the subscription for the channel', async (_l, start) => {
     const { backend, push, injector } = setup(MERCHANT);
     start(injector);
-    await answers();
+    await settled(() => expect(backend.to('/api/pushSubscribe')).toHaveLength(1));
     expect(push.subscribe).toHaveBeenCalledExactlyOnceWith(KEY);
     expect(backend.to('/api/pushSubscribe').map((r) => r.params)).toEqual([
       {
@@ -99,9 +104,8 @@ describe('Web Push at the merchant start', () => {
       acceptedAt: '2027-01-02T08:00:00.000Z',
     });
     startMerchantWork(injector);
-    await answers();
     // The push channel is registered as always; only the Web Push is left out.
-    expect(backend.to('/api/getSocket')).toHaveLength(1);
+    await settled(() => expect(backend.to('/api/getSocket')).toHaveLength(1));
     expect(push.subscribe).not.toHaveBeenCalled();
     expect(backend.to('/api/pushSubscribe')).toEqual([]);
   });
@@ -114,7 +118,7 @@ describe('Web Push at the merchant start', () => {
     const { backend, push, injector } = setup(MERCHANT);
     backend.on('/api/getSocket', answer);
     startMerchantWork(injector);
-    await answers();
+    await settled(() => expect(backend.to('/api/getSocket')).toHaveLength(1));
     expect(push.subscribe).not.toHaveBeenCalled();
     expect(backend.to('/api/pushSubscribe')).toEqual([]);
   });
@@ -125,8 +129,7 @@ describe('Web Push at the merchant start', () => {
   ])('%s sends nothing and is only logged', async (_l, subscribed) => {
     const { backend, push, injector } = setup(MERCHANT, subscribed);
     startMerchantWork(injector);
-    await answers();
-    expect(push.subscribe).toHaveBeenCalledOnce();
+    await settled(() => expect(push.subscribe).toHaveBeenCalledOnce());
     expect(backend.to('/api/pushSubscribe')).toEqual([]);
     // The rest of the start went on.
     expect(backend.to('/api/app/getStore')).toHaveLength(1);
@@ -136,8 +139,7 @@ describe('Web Push at the merchant start', () => {
     const { backend, injector } = setup(MERCHANT);
     backend.on('/api/pushSubscribe', { state: 'fail', msg: '推送地址无效' });
     startMerchantWork(injector);
-    await answers();
-    expect(backend.to('/api/pushSubscribe')).toHaveLength(1);
+    await settled(() => expect(backend.to('/api/pushSubscribe')).toHaveLength(1));
     expect(warn).toHaveBeenCalledWith('web push: subscription refused', {
       state: 'fail',
       msg: '推送地址无效',

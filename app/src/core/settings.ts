@@ -24,6 +24,8 @@ export interface Settings {
     appSecret: string;
     /** A path starting with "/" is taken under the backend base URL. */
     oauthBase: string;
+    /** The universal link WeChat knows the iOS app by; WeChat's iOS SDK registers with none other. */
+    universalLink: string;
   };
   sandbox: {
     /** Report the demo position instead of asking the device. */
@@ -49,7 +51,7 @@ export const DEFAULT_SETTINGS: Settings = {
     timeoutMs: 15000,
   },
   map: { ak: '', script: 'https://api.map.baidu.com/api' },
-  wechat: { appId: 'wx0000000000sandbox', appSecret: '', oauthBase: '/sandbox/wechat' },
+  wechat: { appId: 'wx0000000000sandbox', appSecret: '', oauthBase: '/sandbox/wechat', universalLink: '' },
   // Off: a phone asks its own plug-ins. A server with demo data serves a file that switches them on.
   sandbox: { geolocation: false, wechat: false, alipay: false, position: { lng: 120.1551, lat: 30.2741 } },
 };

@@ -8,6 +8,7 @@ import { CapacitorSplashScreen } from './splash-screen';
 import { CapacitorStatusBar } from './status-bar';
 import { BrowserNotifications, CapacitorNotifications, LOCAL_NOTIFICATIONS } from './notifications';
 import { BrowserVibration, CapacitorVibration, VIBRATION } from './vibration';
+import { CapacitorWeChat } from './wechat';
 
 type Ctor = abstract new (...args: never[]) => unknown;
 
@@ -79,6 +80,7 @@ describe('the native bindings over the real plug-in modules', () => {
     ['splash screen', () => new CapacitorSplashScreen().hide()],
     ['status bar', () => new CapacitorStatusBar().setStyle({ style: 'DEFAULT' })],
     ['vibration', () => new CapacitorVibration().vibrate({ duration: 1000 })],
+    ['WeChat installed check', () => new CapacitorWeChat({ appId: 'wx1234567890abcdef' }).isInstalled()],
   ];
 
   let warn: ReturnType<typeof vi.spyOn>;

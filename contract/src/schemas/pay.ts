@@ -9,24 +9,38 @@ const OrderSn = Text(64, { required: true, description: 'the order (or top-up) n
 /** The amount the app names: the order's own price counts, only a top-up takes its amount from here. */
 const NamedAmount = Type.Optional(Type.String({ description: 'yuan; read only for a top-up' }));
 
-/** The signed notification a payment gateway sends when it has collected a payment. */
-const notification = <E extends Endpoint>(endpoint: E, gateway: string) =>
+/** A field of Alipay's notification form, as Alipay writes it. */
+const AlipayField = (description: string) => Type.Optional(Type.String({ description }));
+
+/**
+ * Alipay's asynchronous notification of an APP payment: its own form, signed RSA2 by Alipay over
+ * the fields sorted by name, without `sign` and `sign_type`. Answered with the text `success` once
+ * recorded; any other answer makes Alipay send it again.
+ */
+const alipayNotification = <E extends Endpoint>(endpoint: E) =>
   route(endpoint, {
     auth: 'none',
-    summary: `Confirms a payment collected by ${gateway}, once per gateway transaction`,
-    // No login here: the signature vouches for the notification.
-    params: Type.Object({
-      trade_no: Text(64, { required: true, description: 'the gateway transaction' }),
-      sn: Text(64, { required: true }),
-      amount: Text(16, { required: true, description: 'yuan as the gateway writes it, e.g. "48.73"' }),
-      sign: Type.Optional(Text(128)),
-    }),
-    reply: Type.Union([
-      Ok({
-        outcome: Type.String({ description: 'paid, unknown-sn, not-unpaid, amount-mismatch or refunded' }),
-      }),
-      Fail,
-    ]),
+    summary: "Alipay's notification of a payment: confirms it once per Alipay trade",
+    params: Type.Object(
+      {
+        notify_time: AlipayField('when Alipay sent it, China time'),
+        notify_type: AlipayField('"trade_status_sync"'),
+        notify_id: AlipayField("Alipay's number of the notification"),
+        app_id: AlipayField("the shop's Alipay app id; another app's is refused"),
+        charset: AlipayField('"utf-8"'),
+        version: AlipayField('"1.0"'),
+        sign_type: AlipayField('"RSA2"'),
+        sign: AlipayField("base64 SHA256withRSA signature by Alipay's key"),
+        trade_no: AlipayField('the Alipay trade'),
+        out_trade_no: AlipayField('the order (or top-up) number'),
+        trade_status: AlipayField(
+          'TRADE_SUCCESS or TRADE_FINISHED pays; WAIT_BUYER_PAY, TRADE_CLOSED do not',
+        ),
+        total_amount: AlipayField('yuan, e.g. "48.73"; must be the order\'s amount'),
+      },
+      { additionalProperties: true },
+    ),
+    reply: Type.String({ description: '"success" once recorded; anything else makes Alipay send it again' }),
   });
 
 // Called by the gateways, not by the app.
@@ -71,7 +85,7 @@ export const pay = {
       Fail,
     ]),
   }),
-  notifyAlipay: notification(notifyAlipay, 'Alipay'),
+  notifyAlipay: alipayNotification(notifyAlipay),
   // WeChat Pay API v3's own form: a JSON event signed in its Wechatpay-* headers over the exact
   // body, the transaction encrypted inside (AEAD_AES_256_GCM); answered 204 once recorded.
   notifyWechat: route(notifyWechat, {

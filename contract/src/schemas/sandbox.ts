@@ -23,7 +23,9 @@ export const sandbox = {
     reply: Type.Union([
       Type.Object({
         resultStatus: Type.Literal('9000'),
-        result: Type.String({ description: 'JSON text of out_trade_no, trade_no and total_amount' }),
+        result: Type.String({
+          description: 'JSON text of alipay_trade_app_pay_response: out_trade_no, trade_no, total_amount',
+        }),
       }),
       Type.Object({
         resultStatus: Type.Union([Type.Literal('4000'), Type.Literal('6001')], {

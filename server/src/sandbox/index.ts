@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { contract } from '@shop/contract/schemas';
-import { randomId } from '../lib/security.js';
 import type { Db } from '../db/database.js';
 import type { Gateway } from '../store/payments.js';
-import { notificationSign, readAlipayOrderString, type Notification } from './protocol.js';
 import { sandboxWechatPay } from './wechatpay-sandbox.js';
 import { one } from './form.js';
 import wechat from './wechat.js';
@@ -38,38 +36,35 @@ export default async function sandbox(app: FastifyInstance): Promise<void> {
   if (!app.sandbox) return;
   await app.register(wechat);
 
-  /** Sends the gateway notification; answers whether the shop took it as a payment. */
-  async function notify(
-    gateway: Gateway,
-    sn: string,
-    amount: string,
-  ): Promise<{ paid: boolean; tradeNo: string }> {
-    const n: Notification = { trade_no: `${gateway}-${randomId(12)}`, sn, amount };
-    const res = await app.inject({
-      method: 'POST',
-      url: `/api/pay/notify/${gateway}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ ...n, sign: notificationSign(app.secret, gateway, n) }).toString(),
-    });
-    const answer = res.json() as { state?: string; outcome?: string };
-    return { paid: answer.state === 'ok' && answer.outcome === 'paid', tradeNo: n.trade_no };
-  }
-
   serve(app, api.alipayPay, async (req) => {
     const orderString = one(req.body.orderString, 2048, { required: true });
     const action = one(req.body.action, 16);
     if (orderString === undefined || action === undefined) return alipayRefusal('参数错误');
-    const order = readAlipayOrderString(app.secret, orderString);
-    if (!order) return alipayRefusal('签名验证失败');
+    // With a real Alipay set up, the sandbox has no app to pay for.
+    const alipay = app.sandboxAlipay;
+    const order = alipay?.readOrderString(orderString);
+    if (!alipay || !order) return alipayRefusal('签名验证失败');
     if (action === 'cancel') return alipayRefusal('用户中途取消', '6001');
     if (action !== 'pay') return alipayRefusal('参数错误');
-    const r = await notify('alipay', order.sn, order.amount);
-    // Like a gateway that closes a trade the shop no longer accepts: nothing is charged.
-    if (!r.paid) return alipayRefusal('交易已关闭');
+    // Collected: Alipay tells the shop at the order's notify_url, as a real one would.
+    const n = alipay.notification({ sn: order.sn, amount: order.amount });
+    const res = await app.inject({
+      method: 'POST',
+      url: new URL(order.notifyUrl).pathname,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      payload: n.body,
+    });
+    // A shop that gave it back at once (an expired order, a second payment) closed the trade.
+    if (res.body !== 'success' || alipay.refunded(n.tradeNo)) return alipayRefusal('交易已关闭');
     const result = JSON.stringify({
-      out_trade_no: order.sn,
-      trade_no: r.tradeNo,
-      total_amount: order.amount,
+      alipay_trade_app_pay_response: {
+        code: '10000',
+        msg: 'Success',
+        app_id: alipay.appId,
+        out_trade_no: order.sn,
+        trade_no: n.tradeNo,
+        total_amount: order.amount,
+      },
     });
     return { resultStatus: '9000' as const, result };
   });

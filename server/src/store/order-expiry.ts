@@ -36,7 +36,9 @@ export const UNPAID_SWEEP_MS = 60_000;
 /**
  * Expires the unpaid orders past their time every UNPAID_SWEEP_MS until stopped; the timer keeps
  * no process alive, and stopping waits for a sweep under way. A payment read for an order past
- * its time expires it then, so no order waits on the timer to be refused.
+ * its time expires it then, so no order waits on the timer to be refused. An order whose gateway
+ * payment was issued is to be asked of its gateway first (PaymentGateway.query, gateways/gateway.ts),
+ * so that a payment whose notification was lost is confirmed rather than cancelled.
  */
 export function sweepUnpaidEvery(db: Db, now: () => number): { stop(): Promise<void> } {
   let running: Promise<unknown> | undefined;

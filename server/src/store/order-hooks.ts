@@ -86,6 +86,8 @@ const vouchersBack: MoveHook = async (db, o) => {
  */
 const refundPaid: MoveHook = async (db, o, s) => {
   if (s.from !== OrderStatus.paid) return;
+  // Still the balance for every method: an order paid through a gateway is to go back through it
+  // instead (a refunds row here, then PaymentGateway.refund of gateways/gateway.ts after the commit).
   await db
     .updateTable('members')
     .set((eb) => ({

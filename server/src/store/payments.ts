@@ -369,8 +369,19 @@ export async function confirmPayment(
   });
 }
 
-/** A gateway's refund of one of its transactions; answers whether the gateway made it. */
-export type RefundThrough = (r: { gateway: Gateway; tradeNo: string; amount: number }) => Promise<boolean>;
+/**
+ * A gateway's refund of one of its transactions; answers whether the gateway made it. `refundId` is
+ * the refund's own number at the gateway (Alipay's out_request_no), the same on every retry.
+ */
+export type RefundThrough = (r: {
+  gateway: Gateway;
+  tradeNo: string;
+  amount: number;
+  refundId: string;
+}) => Promise<boolean>;
+
+/** The gateway's number of a refund recorded in refunds: one per refund, so a retry refunds once. */
+export const refundIdOf = (id: number): string => `RF${id}`;
 
 /**
  * Asks the gateway for the refund recorded for its transaction, unless it was made already, and
@@ -384,13 +395,19 @@ export async function sendRefund(
 ): Promise<boolean> {
   const owed = await db
     .selectFrom('refunds')
-    .select(['amount', 'refunded_at'])
+    .select(['id', 'amount', 'refunded_at'])
     .where('gateway', '=', r.gateway)
     .where('trade_no', '=', r.tradeNo)
     .executeTakeFirst();
   if (!owed) return false;
   if (owed.refunded_at !== null) return true;
-  if (!through || !(await through({ gateway: r.gateway, tradeNo: r.tradeNo, amount: owed.amount }))) {
+  // A worker that retries what stays owed, with backoff, plugs in here; today the notification's
+  // replay asks again.
+  const refundId = refundIdOf(owed.id);
+  if (
+    !through ||
+    !(await through({ gateway: r.gateway, tradeNo: r.tradeNo, amount: owed.amount, refundId }))
+  ) {
     console.warn(`payments: refund of ${r.gateway} ${r.tradeNo} (${owed.amount} cents) still owed`);
     return false;
   }

@@ -329,6 +329,22 @@ async function sendAndCheck(target: Target, sent: Sent): Promise<void> {
   if (res.statusCode >= 500) figures.status5xx++;
   const context = `${sent.method} ${sent.url.slice(0, 200)} ${String(sent.payload).slice(0, 300)}`;
   expect(res.statusCode, context).toBeLessThan(500);
+  // A gateway that reads a text answer (Alipay's "success"): nothing malformed is taken.
+  const text = (target.route.reply as { type?: unknown }).type === 'string';
+  if (text && sent.method === target.route.method && target.mounted) {
+    // Its own "fail", or the JSON refusal of a body refused before the path reads it.
+    if (String(res.headers['content-type']).startsWith('application/json'))
+      expect(JSON.parse(res.body), context).toEqual({ state: 'fail', msg: expect.any(String) });
+    else {
+      expect(res.statusCode, context).toBe(200);
+      expect(String(res.headers['content-type']), context).toMatch(/^text\/plain/);
+    }
+    expect(res.body, context).not.toBe('success');
+    expect(serverErrors, context).toEqual([]);
+    figures.refused++;
+    expect(await sums(t.db), context).toEqual(before);
+    return;
+  }
   expect(String(res.headers['content-type']), context).toMatch(/^application\/json/);
   const body: unknown = JSON.parse(res.body);
   for (const leak of LEAKS) expect(res.body, context).not.toContain(leak);

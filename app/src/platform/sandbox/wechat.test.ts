@@ -3,7 +3,7 @@ import { DEFAULT_SETTINGS, SETTINGS } from '../../core/settings';
 import type { RecordedRequest } from '../../testing/fake-backend';
 import { setUpKit } from '../../testing/kit';
 import { Sheets } from './pay-sheet/sheets';
-import type { WeChatPaymentRequest } from '../wechat';
+import { CapacitorWeChat, type WeChatPaymentRequest, absentWeChat } from '../wechat';
 import { SandboxWeChat, WECHAT_PLUGIN } from './wechat';
 
 const APP_ID = 'wx1234567890abcdef';
@@ -119,5 +119,24 @@ describe('WeChat plug-in', () => {
     expect(sheets.chooseWeChatIdentity).not.toHaveBeenCalled();
     expect(sheets.confirmPayment).not.toHaveBeenCalled();
     expect(backend.requests).toHaveLength(0);
+  });
+
+  describe('chosen by platform and sandbox switch', () => {
+    afterEach(() => delete (globalThis as { Capacitor?: unknown }).Capacitor);
+
+    it.each([
+      ['a browser', false, false, 'none'],
+      ['a browser', false, true, 'sandbox'],
+      ['a browser', false, 'default' as const, 'none'],
+      ['a phone', true, false, 'native'],
+      ['a phone', true, 'default' as const, 'native'],
+      ['a phone', true, true, 'sandbox'],
+    ])('in %s (native %s) with the sandbox %s: %s', (_, native, sandbox, binding) => {
+      if (native) (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+      const { wechat } = setup(sandbox);
+      const kinds = { none: absentWeChat, sandbox: SandboxWeChat, native: CapacitorWeChat };
+      if (binding === 'none') expect(wechat).toBe(absentWeChat);
+      else expect(wechat).toBeInstanceOf(kinds[binding as 'sandbox' | 'native']);
+    });
   });
 });

@@ -6,8 +6,10 @@ import {
   type WeChatPaymentRequest,
   type WeChatPaymentResult,
   type WeChatPlugin,
+  CapacitorWeChat,
   absentWeChat,
 } from '../wechat';
+import { isNativePlatform } from '../native';
 import type { WeChatIdentity } from './pay-sheet/sheet-data';
 import { Sheets } from './pay-sheet/sheets';
 import { sandboxApi } from '@shop/contract';
@@ -62,8 +64,15 @@ export class SandboxWeChat implements WeChatPlugin {
   }
 }
 
-/** The backend's simulated WeChat while the sandbox switch is on, else none. */
+/**
+ * The backend's simulated WeChat while the sandbox switch is on; else the WeChat app through its
+ * plug-in on a phone, and none in a browser.
+ */
 export const WECHAT_PLUGIN = new InjectionToken<WeChatPlugin>('WeChatPlugin', {
   providedIn: 'root',
-  factory: () => (inject(SETTINGS).sandbox.wechat ? inject(SandboxWeChat) : absentWeChat),
+  factory: () => {
+    const settings = inject(SETTINGS);
+    if (settings.sandbox.wechat) return inject(SandboxWeChat);
+    return isNativePlatform() ? new CapacitorWeChat(settings.wechat) : absentWeChat;
+  },
 });

@@ -18,7 +18,7 @@ function setup(wechat: Partial<Settings['wechat']> = {}) {
   const messages: string[] = [];
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
-    wechat: { appId: 'wx1234567890abcdef', appSecret: SECRET, oauthBase: '/sandbox/wechat', ...wechat },
+    wechat: { ...DEFAULT_SETTINGS.wechat, appId: 'wx1234567890abcdef', appSecret: SECRET, ...wechat },
   };
   const { backend } = setUpKit({
     providers: [

@@ -1,13 +1,12 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyError, FastifyInstance } from 'fastify';
-import type { Static } from 'typebox';
-import { contract } from '@shop/contract/schemas';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { contract, type Route } from '@shop/contract/schemas';
 import { memberOf } from '../../plugins/app/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { money } from '../../lib/params.js';
-import { alipayOrderString, verifyNotification, type Notification } from '../../sandbox/protocol.js';
-import { refundThroughSandbox } from '../../sandbox/refund.js';
+import type { GatewayAnswer } from '../../gateways/gateway.js';
 import { takeWechatNotification } from '../../gateways/wechatpay-notify.js';
+import { refundThroughSandbox } from '../../sandbox/refund.js';
 import { sandboxWechatPay } from '../../sandbox/wechatpay-sandbox.js';
 import {
   confirmPayment,
@@ -16,8 +15,8 @@ import {
   payableNow,
   payFromBalance,
   sendRefund,
-  type Gateway,
   type PaidOrder,
+  type RefundThrough,
 } from '../../store/payments.js';
 import type { NumberedPush } from '../../store/push.js';
 import { serve } from '../serve.js';
@@ -25,6 +24,7 @@ import { serve } from '../serve.js';
 const api = contract.pay;
 
 const NOT_PAYABLE = '订单不存在或不是待支付状态';
+const ALIPAY_OFF = '暂不支持支付宝支付';
 const WECHAT_PAY_OFF = '微信支付未开通';
 const WECHAT_PAY_BUSY = '微信支付暂不可用,请稍后再试';
 
@@ -70,6 +70,43 @@ export class AfterReply {
   }
 }
 
+type RawRequest = FastifyRequest<{ Body: string }>;
+
+/**
+ * A gateway's notification path. Its body is kept as the text that came (a gateway signs what it
+ * sent, and WeChat Pay signs the raw JSON), so this scope takes any content type as text; the
+ * contract's fields document the form, the gateway's adapter checks it, and the answer is written
+ * in the gateway's own form.
+ */
+function notificationPath(
+  route: Route,
+  handle: (req: RawRequest, reply: FastifyReply) => Promise<GatewayAnswer>,
+) {
+  return async (scope: FastifyInstance) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.route<{ Body: string }>({
+      method: 'POST',
+      url: route.endpoint.path,
+      schema: {
+        summary: route.summary,
+        body: route.params,
+        consumes: ['application/x-www-form-urlencoded'],
+        response: { 200: { content: { 'text/plain': { schema: route.reply } } } },
+      },
+      // The adapter reads the raw text; the fields above are for the document only.
+      validatorCompiler: () => () => true,
+      helmet: false,
+      handler: async (req, reply) => {
+        const a = await handle(req, reply);
+        return reply.code(a.status).type(a.contentType).send(a.body);
+      },
+    });
+  };
+}
+
 /** The order a push announces, for the Web Push alert's tag. */
 function orderOf(push: NumberedPush): { id?: unknown; sn?: unknown } {
   try {
@@ -81,6 +118,7 @@ function orderOf(push: NumberedPush): { id?: unknown; sn?: unknown } {
 }
 
 export default async function pay(app: FastifyInstance): Promise<void> {
+  const alipay = app.alipay;
   const later = new AfterReply((merchantId, push) => {
     app.sendPush(merchantId, push);
     void app.webPush.alert(merchantId, orderOf(push));
@@ -107,19 +145,20 @@ export default async function pay(app: FastifyInstance): Promise<void> {
     const payable = await payableNow(app.db, memberOf(req).id, req.body.order_sn, app.now());
     if (payable === 'expired') return fail(ORDER_EXPIRED);
     if (!payable) return fail(NOT_PAYABLE);
+    if (!alipay) return fail(ALIPAY_OFF);
     const charge = await gatewayAmount(app.db, payable, () => money(req.body, 'total'));
     if (!charge.ok) return fail(charge.msg);
-    const body = alipayOrderString(app.secret, {
+    const { orderString } = await alipay.start({
       sn: payable.sn,
       amount: charge.amount,
       subject: payable.subject,
       now: app.now(),
     });
-    return ok({ msg: { body } });
+    return ok({ msg: { body: orderString } });
   });
 
-  // WeChat Pay v3: the sandbox's own until the real one is configured.
-  const wechatPay = app.sandbox ? sandboxWechatPay(app).client : undefined;
+  // WeChat Pay v3: the real one when configured, else the sandbox's while the sandbox is on.
+  const wechatPay = app.wechatPay ?? (app.sandbox ? sandboxWechatPay(app).client : undefined);
 
   serve(app, api.appPay, async (req) => {
     const payable = await payableNow(app.db, memberOf(req).id, req.body.order_sn, app.now());
@@ -142,32 +181,17 @@ export default async function pay(app: FastifyInstance): Promise<void> {
     return ok({ ...wechatPay.appPayFields(prepayId) });
   });
 
-  // A real gateway's refund is not built in: what is owed stays recorded in refunds, and logged.
-  const refundThrough = app.sandbox ? refundThroughSandbox(app.db, app.secret, () => app.now()) : undefined;
-
-  // The only way an order becomes paid through a gateway: its signed server-side notification.
-  const confirm =
-    (gateway: Gateway) =>
-    async (req: { body: Static<typeof api.notifyAlipay.params> }, reply: { raw: ServerResponse }) => {
-      const { trade_no, sn, amount } = req.body;
-      const n: Notification = { trade_no, sn, amount };
-      if (!verifyNotification(app.secret, gateway, n, req.body.sign ?? '')) return fail('签名错误');
-      const c = await confirmPayment(app.db, {
-        gateway,
-        tradeNo: trade_no,
-        sn,
-        amount: money(req.body, 'amount'),
-        now: app.now(),
-      });
-      if (c.paid) announce(reply.raw, c.paid);
-      // Whatever did not pay is given back; also on a replay, a refund the gateway did not make the
-      // first time is asked again.
-      if (c.outcome !== 'paid')
-        await sendRefund(app.db, { gateway, tradeNo: trade_no, now: app.now() }, refundThrough);
-      // Received, whatever it changed: the gateway stops sending it.
-      return ok({ outcome: c.outcome });
-    };
-  serve(app, api.notifyAlipay, confirm('alipay'));
+  // WeChat Pay's real refund is not built in yet: what a real one owes stays recorded, never given
+  // back by the sandbox, which only refunds what its own WeChat Pay collected.
+  const wechatRefund =
+    app.sandbox && !app.wechatPay ? refundThroughSandbox(app.db, app.secret, () => app.now()) : undefined;
+  const refundThrough: RefundThrough = async (r) => {
+    if (r.gateway === 'wechat') return wechatRefund ? wechatRefund(r) : false;
+    if (!alipay) return false;
+    const made = await alipay.refund(r);
+    if (!made.ok) console.warn(`payments: alipay refund ${r.refundId} not made (${made.why})`);
+    return made.ok;
+  };
 
   // WeChat Pay v3 posts JSON signed over its exact bytes: the body is kept as received, whatever
   // its type, and answered in WeChat Pay's own form rather than the app's.
@@ -200,4 +224,32 @@ export default async function pay(app: FastifyInstance): Promise<void> {
       },
     );
   });
+
+  // Alipay's notification: verified by the adapter from the body as it came, recorded once per
+  // Alipay trade, answered in Alipay's own words. Without an Alipay the path is an unknown one.
+  if (alipay)
+    await app.register(
+      notificationPath(api.notifyAlipay, async (req, reply) => {
+        const n = await alipay.readNotification({ headers: req.headers, body: req.body, now: app.now() });
+        if (n.kind === 'refused') {
+          console.warn(`payments: alipay notification refused (${n.why})`);
+          return alipay.answer(false, n.why);
+        }
+        // A trade opened or closed without money collected: nothing to record.
+        if (n.kind === 'other') return alipay.answer(true);
+        const c = await confirmPayment(app.db, {
+          gateway: 'alipay',
+          tradeNo: n.tradeNo,
+          sn: n.sn,
+          amount: n.amount,
+          now: app.now(),
+        });
+        if (c.paid) announce(reply.raw, c.paid);
+        // Whatever did not pay is given back; also on a replay, a refund not made the first time is
+        // asked again. Reconciliation (querying an unpaid order's trade) runs over the same gateway.
+        if (c.outcome !== 'paid')
+          await sendRefund(app.db, { gateway: 'alipay', tradeNo: n.tradeNo, now: app.now() }, refundThrough);
+        return alipay.answer(true);
+      }),
+    );
 }
