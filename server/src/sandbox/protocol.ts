@@ -10,11 +10,6 @@ import type { Gateway } from '../store/payments.js';
 
 const key = (secret: string, use: string): string => hmac(secret, use);
 
-/** Whole cents as the gateways write yuan: "48.73". */
-export function yuanText(cents: number): string {
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
-}
-
 export interface RefundRequest {
   trade_no: string;
   /** Cents. */
