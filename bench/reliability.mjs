@@ -196,13 +196,11 @@ async function orderColumns(db, engine) {
 /**
  * Runs the kill cycles and answers the figures and, per identity, how often it held.
  * - command: how to start the server ([program, ...args]); the built one by default
- * - sign(secret, gateway, notification): the gateways' notification signature
  * - cycles, consumers, loadMs: [min, max] of the load before each kill
  * - databaseUrl: PostgreSQL, else SQLite in the data folder
  */
 export async function killCycles({
   command = [process.execPath, path.join(root, 'server/dist/main.js')],
-  sign,
   cycles = 6,
   consumers = 12,
   loadMs = [800, 3500],
@@ -316,12 +314,22 @@ export async function killCycles({
       return;
     }
     if (roll < 0.25) {
-      // A gateway's notification sent again, as gateways do. WeChat Pay's sandbox signs with a key
-      // derived from the secret, which this process knows; the sandbox Alipay's keys live in the server.
+      // A notification for a paid order that no gateway signed: both sandboxes' keys live in the
+      // server, so what comes from outside is WeChat Pay's form under a key of nobody's, refused.
       const sn = pick([...acked.paid, ...acked.topupPaid]);
       if (!sn) return;
-      const n = { trade_no: `replay-${sn}`, sn, amount: '0.01' };
-      await call(base, '/api/pay/notify/wechat', { ...n, sign: sign(SECRET, 'wechat', n) });
+      figures.requests++;
+      await fetch(`${base}/api/pay/notify/wechat`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'wechatpay-timestamp': String(Math.floor(Date.now() / 1000)),
+          'wechatpay-nonce': `replay${sn}`,
+          'wechatpay-serial': 'PUB_KEY_ID_0000000000000000000000000000',
+          'wechatpay-signature': Buffer.alloc(256, 1).toString('base64'),
+        },
+        body: JSON.stringify({ id: `replay-${sn}`, event_type: 'TRANSACTION.SUCCESS', resource: {} }),
+      }).catch(() => figures.failedRequests++);
       return;
     }
     // Unpaid orders are few per member: the oldest is cancelled before a fifth is left.
@@ -510,15 +518,11 @@ export async function killCycles({
 
 // Run as a script: the built server, the figures and a line per identity.
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const { notificationSign } = await import(
-    pathToFileURL(path.join(root, 'server/dist/sandbox/protocol.js')).href
-  );
   const {
     figures,
     acknowledged: a,
     results,
   } = await killCycles({
-    sign: notificationSign,
     cycles: Number(process.env.KILL_CYCLES || 6),
     consumers: Number(process.env.CONSUMERS || 12),
     databaseUrl: process.env.DATABASE_URL ?? '',

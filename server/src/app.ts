@@ -44,6 +44,7 @@ import { contract } from '@shop/contract/schemas';
 import { alipayGateway, type AlipayOptions, type AlipayStart } from './gateways/alipay.js';
 import type { PaymentGateway } from './gateways/gateway.js';
 import { SandboxAlipay } from './sandbox/alipay.js';
+import { WechatPay, type WechatPayOptions } from './gateways/wechatpay.js';
 
 export interface AppOptions {
   db: Db;
@@ -68,6 +69,11 @@ export interface AppOptions {
    * Alipay stands in while the sandbox is on, and without either nothing pays through Alipay.
    */
   alipay?: AlipayOptions;
+  /**
+   * Real WeChat Pay API v3 (notifyUrl: the public address + the notification path). Not given, the
+   * sandbox's WeChat Pay stands in while the sandbox is on, and without either nothing pays through it.
+   */
+  wechatpay?: WechatPayOptions;
   /** The address Alipay and WeChat Pay reach this server at, for the sandbox's notify_url. */
   publicUrl?: string;
   /** WeChat's token-check API, when not the real one (tests). */
@@ -113,6 +119,8 @@ declare module 'fastify' {
     alipay: PaymentGateway<AlipayStart> | undefined;
     /** The sandbox's Alipay (its keys and trades), when it stands in for the real one. */
     sandboxAlipay: SandboxAlipay | undefined;
+    /** The real WeChat Pay's v3 client, when configured (the sandbox's is sandboxWechatPay's). */
+    wechatPay: WechatPay | undefined;
     scryptCost: ScryptCost;
     wechatAppSecret: string;
     /** Whether an access token proves a WeChat identity. */
@@ -164,6 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (sandboxAlipay) app.addHook('onClose', () => sandboxAlipay.close());
   app.decorate('sandboxAlipay', sandboxAlipay);
   app.decorate('alipay', opts.alipay ? alipayGateway(opts.alipay) : sandboxAlipay?.gateway);
+  app.decorate('wechatPay', opts.wechatpay ? new WechatPay({ now, ...opts.wechatpay }) : undefined);
   app.decorate('scryptCost', opts.scryptCost ?? OWASP_SCRYPT);
   app.decorate('wechatAppSecret', opts.wechatAppSecret ?? '');
   app.decorate('now', now);

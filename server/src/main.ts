@@ -55,7 +55,7 @@ async function open(dataDir: string): Promise<Connected> {
 
 const { db } = await open(settings.dataDir);
 
-const { alipay } = settings;
+const { alipay, wechatpay } = settings;
 const app = await buildApp({
   ...settings,
   // The adapter takes the keys as the settings' PEM texts.
@@ -65,6 +65,17 @@ const app = await buildApp({
     alipayPublicKey: alipay.publicKey.pem,
     gateway: alipay.gateway,
     notifyUrl: alipay.notifyUrl,
+  },
+  wechatpay: wechatpay && {
+    mchId: wechatpay.mchId,
+    appId: wechatpay.appId,
+    serialNo: wechatpay.serialNo,
+    privateKey: wechatpay.privateKey.pem,
+    apiV3Key: wechatpay.apiV3Key,
+    publicKey: wechatpay.publicKey.pem,
+    publicKeyId: wechatpay.publicKeyId,
+    base: wechatpay.base,
+    notifyUrl: wechatpay.notifyUrl,
   },
   db,
   logger: settings.log,

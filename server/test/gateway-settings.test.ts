@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingError } from '../src/config.js';
+import { WechatPayDouble } from '../src/sandbox/wechatpay-double.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'gateway-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -328,4 +329,88 @@ describe('a start', () => {
     );
     for (const s of SECRETS) expect(out).not.toContain(s);
   }, 40_000);
+});
+
+describe('a real WeChat Pay', () => {
+  it('takes its settings from the start: appPay creates the prepay at WECHATPAY_BASE, signed by the merchant key', async () => {
+    const wechatPay = new WechatPayDouble();
+    const at = await wechatPay.listen();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverRoot,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG: 'off',
+        DEMO: '1',
+        SANDBOX: '0',
+        DATA_DIR: mkdtempSync(path.join(dir, 'data-')),
+        APP_DIR: '/nonexistent',
+        DATABASE_URL: '',
+        ...PUBLIC,
+        WECHATPAY_MCH_ID: wechatPay.mchId,
+        WECHATPAY_APP_ID: wechatPay.appId,
+        WECHATPAY_SERIAL_NO: wechatPay.serialNo,
+        WECHATPAY_PRIVATE_KEY: file('double_key.pem', wechatPay.merchant.privateKey),
+        WECHATPAY_API_V3_KEY: wechatPay.apiV3Key,
+        WECHATPAY_PUBLIC_KEY: wechatPay.platform.publicKey,
+        WECHATPAY_PUBLIC_KEY_ID: wechatPay.publicKeyId,
+        WECHATPAY_BASE: at.base,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    try {
+      const shop = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (b: Buffer) => {
+          out += b.toString();
+          const m = /Shop running at (http:\/\/127\.0\.0\.1:\d+)\/ \(([^)]*)\)/.exec(out);
+          if (m) resolve(`${m[1]}|${m[2]}`);
+        });
+        child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+      });
+      const [base, modes] = shop.split('|') as [string, string];
+      expect(modes).toContain('WeChat Pay real');
+      const post = async (p: string, params: Record<string, string>) => {
+        const r = await fetch(`${base}${p}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(params).toString(),
+        });
+        return (await r.json()) as Record<string, unknown>;
+      };
+      const { token } = await post('/api/app/login', { username: 'demo', password: 'demo123' });
+      const { sn } = await post('/api/app/balance/getOrderSN', { token: String(token) });
+      const fields = await post('/api/app/wechatpay/appPay', {
+        token: String(token),
+        order_sn: String(sn),
+        total_fee: '30',
+      });
+      expect(wechatPay.requests.map((r) => [r.method, r.url, r.signed])).toEqual([
+        ['POST', '/v3/pay/transactions/app', true],
+      ]);
+      const asked = JSON.parse(wechatPay.requests[0]?.body ?? '{}') as Record<string, unknown>;
+      expect(asked).toMatchObject({
+        mchid: wechatPay.mchId,
+        appid: wechatPay.appId,
+        out_trade_no: sn,
+        notify_url: 'https://shop.example.com/api/pay/notify/wechat',
+        amount: { total: 3000, currency: 'CNY' },
+      });
+      expect(fields).toMatchObject({ state: 'ok', appid: wechatPay.appId, partnerid: wechatPay.mchId });
+      expect(
+        wechatPay.verifyAppPay({
+          prepayid: String(fields.prepayid),
+          noncestr: String(fields.noncestr),
+          timestamp: String(fields.timestamp),
+          sign: String(fields.sign),
+        }),
+      ).toBe(true);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      await at.close();
+    }
+  }, 60_000);
 });

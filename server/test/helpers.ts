@@ -8,7 +8,8 @@ import { buildApp, type AppOptions } from '../src/app.js';
 import { migrate, openDatabase, openPostgres, type Db } from '../src/db/database.js';
 import type { DB } from '../src/db/schema.js';
 import { hashPassword, type ScryptCost } from '../src/lib/security.js';
-import { notificationSign } from '../src/sandbox/protocol.js';
+import type { SignedNotification } from '../src/sandbox/wechatpay-double.js';
+import { sandboxWechatPay } from '../src/sandbox/wechatpay-sandbox.js';
 import { seedDemo, type SeedOptions } from '../src/seed/demo.js';
 import { countNewOrder, recountTotals } from '../src/store/order-moves.js';
 import type { Gateway } from '../src/store/payments.js';
@@ -628,13 +629,46 @@ export class TestSession {
   }
 
   /**
-   * A gateway's notification, signed with the gateway's key unless `sign` is given. Alipay's is its
-   * own signed form, answered "success" or not; it is told here as the outcome recorded for its
-   * trade ({state:"ok",outcome}), or {state:"fail",msg} with whatever else it answered.
+   * A gateway's genuine notification of the trade, in the gateway's own form. Alipay's is its signed
+   * form, answered "success" or not; WeChat Pay's is its v3 notification from the sandbox's WeChat
+   * Pay, answered 204 or refused. Either is told here as the outcome recorded for its trade
+   * ({state:"ok",outcome}), or {state:"fail",msg} with whatever else it answered.
    */
-  notify(gateway: Gateway, n: GatewayNotification, sign = notificationSign(TEST_SECRET, gateway, n)) {
-    if (gateway === 'alipay') return notifyAlipay(this.app, this.db, n);
-    return this.post(`/api/pay/notify/${gateway}`, { ...n, sign });
+  notify(gateway: Gateway, n: GatewayNotification): Promise<any> {
+    return gateway === 'alipay' ? notifyAlipay(this.app, this.db, n) : this.notifyWechat(n);
+  }
+
+  /** WeChat Pay's v3 notification of the transaction; `change` alters it on the way. */
+  async notifyWechat(
+    n: GatewayNotification,
+    change: (s: SignedNotification) => SignedNotification = (s) => s,
+  ): Promise<{ state: 'ok'; outcome: string } | { state: 'fail'; msg: string }> {
+    const { double } = sandboxWechatPay(this.app);
+    const s = change(
+      double.notificationOf({
+        appid: double.appId,
+        mchid: double.mchId,
+        out_trade_no: n.sn,
+        transaction_id: n.trade_no,
+        trade_type: 'APP',
+        trade_state: 'SUCCESS',
+        amount: { total: Math.round(Number(n.amount) * 100), currency: 'CNY' },
+      }),
+    );
+    const res = await this.app.inject({
+      method: 'POST',
+      url: '/api/pay/notify/wechat',
+      headers: s.headers,
+      payload: s.body,
+    });
+    if (res.statusCode !== 204) return { state: 'fail', msg: (res.json() as { message: string }).message };
+    const p = await this.db
+      .selectFrom('payments')
+      .select('outcome')
+      .where('gateway', '=', 'wechat')
+      .where('trade_no', '=', n.trade_no)
+      .executeTakeFirstOrThrow();
+    return { state: 'ok', outcome: p.outcome };
   }
 
   /** Pays through the app's request and the sandbox gateway; answers whether the gateway reported paid. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { notificationSign } from '../src/sandbox/protocol.js';
-import { TEST_SECRET, useTestApp } from './helpers.js';
+import { useTestApp } from './helpers.js';
 
 const t = useTestApp();
 
@@ -57,22 +56,5 @@ describe('payment parameters', () => {
       state: 'fail',
       msg,
     });
-  });
-});
-
-describe('gateway notification parameters', () => {
-  it.each<[string, Record<string, string>, boolean, string]>([
-    ['an unsigned word for the amount', { amount: 'lots' }, false, '签名错误'],
-    ['a signed word for the amount', { amount: 'lots' }, true, '参数amount金额格式错误'],
-    ['a 17-character amount', { amount: '1'.repeat(17) }, true, '参数amount过长'],
-    ['no transaction number', { trade_no: '' }, true, '缺少参数trade_no'],
-    ['a 65-character number', { sn: 'x'.repeat(65) }, true, '参数sn过长'],
-  ])('%s is refused: %s', async (_label, change, signed, msg) => {
-    const s = await t.shopper();
-    const order = await s.place();
-    const n = { trade_no: 'T1', sn: order.sn, amount: '59.70', ...change };
-    // Alipay's own form is read by its adapter (alipay-gateway.test.ts); this one is WeChat Pay's.
-    const sign = signed ? notificationSign(TEST_SECRET, 'wechat', n) : 'f'.repeat(64);
-    expect(await t.post('/api/pay/notify/wechat', { ...n, sign })).toEqual({ state: 'fail', msg });
   });
 });

@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, sign, verify } from 'node:crypto';
 import { alipayGateway } from '../src/gateways/alipay.js';
 import { SANDBOX_ALIPAY_APP_ID } from '../src/sandbox/alipay.js';
-import { notificationSign, prepaySign } from '../src/sandbox/protocol.js';
+import { sandboxWechatPay } from '../src/sandbox/wechatpay-sandbox.js';
+import { WechatPayDouble } from '../src/sandbox/wechatpay-double.js';
 import type { Gateway } from '../src/store/payments.js';
-import {
-  balanceOf as balanceIn,
-  setOrderStatus,
-  TEST_SECRET,
-  useTestApp,
-  type GatewayNotification,
-} from './helpers.js';
+import { balanceOf as balanceIn, setOrderStatus, useTestApp, type GatewayNotification } from './helpers.js';
+import type { SignedNotification } from '../src/sandbox/wechatpay-double.js';
 
 const t = useTestApp();
 
@@ -54,7 +50,19 @@ async function alipayBody(token: string, sn: string): Promise<string> {
 const alipaySandbox = (orderString: string, action = 'pay') =>
   t.post('/sandbox/alipay/pay', { orderString, action });
 
-type Prepay = { partnerid: string; prepayid: string; noncestr: string; timestamp: string; sign: string };
+type Prepay = {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+};
+
+const rsaVerifies = (publicKey: string, message: string, signature: string) =>
+  verify('sha256', Buffer.from(message), publicKey, Buffer.from(signature, 'base64'));
+const rsaSign = (privateKey: string, message: string) =>
+  sign('sha256', Buffer.from(message), privateKey).toString('base64');
 
 async function wechatPrepay(token: string, sn: string): Promise<Prepay> {
   const r = await t.post('/api/app/wechatpay/appPay', { token, order_sn: sn, total_fee: '0.01' });
@@ -207,27 +215,30 @@ describe('gateway payment requests', () => {
     expect((await orderRow(f.order.id)).status).toBe(0);
   });
 
-  it('wechatpay answers the fields the app hands to WeChat, each prepay its own', async () => {
+  it('wechatpay answers the fields the app hands to WeChat, signed by the merchant key', async () => {
     const f = await shopper();
     const a = await wechatPrepay(f.token, f.order.sn);
     const b = await wechatPrepay(f.token, f.order.sn);
+    const { double } = sandboxWechatPay(t.app);
     for (const p of [a, b]) {
       expect(p).toEqual({
         state: 'ok',
-        partnerid: expect.stringMatching(/^\d+$/),
-        prepayid: expect.stringMatching(/^wx[0-9a-f]+$/),
-        noncestr: expect.stringMatching(/^[0-9a-f]{16,}$/),
+        appid: double.appId,
+        partnerid: double.mchId,
+        prepayid: expect.stringMatching(/^wx\d+$/),
+        package: 'Sign=WXPay',
+        noncestr: expect.stringMatching(/^[0-9A-Za-z]{32}$/),
         timestamp: String(Math.floor(t.clock.now / 1000)),
-        sign: expect.stringMatching(/^[0-9a-f]{64}$/),
+        sign: expect.any(String),
       });
+      const signed = `${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`;
+      expect(rsaVerifies(double.merchant.publicKey, signed, p.sign)).toBe(true);
     }
-    expect(b.prepayid).not.toBe(a.prepayid);
+    // WeChat Pay keeps one transaction per order number: the same prepay, signed afresh.
+    expect(b.prepayid).toBe(a.prepayid);
     expect(b.noncestr).not.toBe(a.noncestr);
-    // The prepay remembers the order's own price, whatever total_fee said.
-    expect(await t.db.selectFrom('wechat_prepays').select(['sn', 'amount']).execute()).toEqual([
-      { sn: f.order.sn, amount: 5970 },
-      { sn: f.order.sn, amount: 5970 },
-    ]);
+    // The prepay is for the order's own price, whatever total_fee said.
+    expect(double.prepayOf(a.prepayid)).toEqual({ sn: f.order.sn, total: 5970, paid: false });
   });
 });
 
@@ -335,7 +346,8 @@ describe('WeChat Pay sandbox', () => {
       'a genuine signature over an unknown prepay',
       (f) => {
         const fields = { ...f.p, prepayid: 'wx0000' };
-        return { ...fields, sign: prepaySign(TEST_SECRET, fields) };
+        const signed = `${fields.appid}\n${fields.timestamp}\n${fields.noncestr}\nwx0000\n`;
+        return { ...fields, sign: rsaSign(sandboxWechatPay(t.app).double.merchant.privateKey, signed) };
       },
     ],
     ['an action it does not know', (f) => f.p, 'refund'],
@@ -481,24 +493,55 @@ describe('gateway notifications', () => {
   });
 
   const n = (sn: string) => ({ trade_no: 'T9', sn, amount: '59.70' });
-  it.each<[string, Gateway, (sn: string) => string | undefined]>([
-    ['no signature', 'wechat', () => undefined],
-    ['a made-up signature', 'wechat', () => 'f'.repeat(64)],
-    ['the other gateway’s signature', 'wechat', (sn) => notificationSign(TEST_SECRET, 'alipay', n(sn))],
+  // Another WeChat Pay's keys: what it signs is not our WeChat Pay's.
+  let stranger: WechatPayDouble | undefined;
+  it.each<[string, (s: SignedNotification) => SignedNotification, string]>([
     [
-      'a signature over another amount',
-      'wechat',
-      (sn) => notificationSign(TEST_SECRET, 'wechat', { ...n(sn), amount: '0.01' }),
+      'a made-up signature',
+      (s) => ({ ...s, headers: { ...s.headers, 'wechatpay-signature': 'f'.repeat(344) } }),
+      'bad signature',
     ],
-    ['a signature under another secret', 'wechat', (sn) => notificationSign('other-secret', 'wechat', n(sn))],
-  ])('refuses %s (%s) and records nothing', async (_label, gateway, sign) => {
+    [
+      'the signature of another WeChat Pay key',
+      (s) => {
+        stranger ??= new WechatPayDouble({ now: () => t.clock.now });
+        const headers = stranger.signHeaders(s.body);
+        return { ...s, headers: { ...headers, 'wechatpay-serial': s.headers['wechatpay-serial'] as string } };
+      },
+      'bad signature',
+    ],
+    [
+      'an Alipay-style sign field in its stead',
+      (s) => {
+        const { 'wechatpay-signature': _, ...headers } = s.headers;
+        return { ...s, headers: { ...headers, sign: 'f'.repeat(344) } };
+      },
+      'missing signature',
+    ],
+  ])('refuses %s (wechat v3) and records nothing', async (_label, change, msg) => {
     const f = await shopper();
-    const r = await t.post(`/api/pay/notify/${gateway}`, { ...n(f.order.sn), sign: sign(f.order.sn) });
-    expect(r).toEqual(refused);
+    expect(await t.notifyWechat(n(f.order.sn), change)).toEqual({ state: 'fail', msg });
     expect((await orderRow(f.order.id)).status).toBe(0);
     expect(await paymentRows()).toEqual([]);
     // A refused signature does not burn the transaction number.
-    expect((await notify(gateway, n(f.order.sn))).outcome).toBe('paid');
+    expect((await t.notifyWechat(n(f.order.sn))).state).toBe('ok');
+    expect((await orderRow(f.order.id)).status).toBe(1);
+  });
+
+  it.each([
+    ['a form post', 'application/x-www-form-urlencoded', 'trade_no=T1&sn=1&amount=59.70', 401],
+    ['a body over 64 KiB', 'application/json', `{"a":"${'x'.repeat(70_000)}"}`, 413],
+    ['no body', 'application/json', '', 401],
+  ])('answers %s on the WeChat Pay path in its own refusal form', async (_label, type, payload, status) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/pay/notify/wechat',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code: 'FAIL', message: expect.any(String) });
+    expect(await paymentRows()).toEqual([]);
   });
 
   it.each([

@@ -3,9 +3,9 @@ import { Socket, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { AfterReply } from '../src/routes/pay/index.js';
-import { notificationSign } from '../src/sandbox/protocol.js';
+import { sandboxWechatPay } from '../src/sandbox/wechatpay-sandbox.js';
 import type { NumberedPush } from '../src/store/push.js';
-import { TEST_SECRET, useTestApp } from './helpers.js';
+import { useTestApp } from './helpers.js';
 
 const t = useTestApp();
 let port: number;
@@ -87,22 +87,36 @@ function watch(paths: RegExp) {
   return log;
 }
 
-const notification = (gateway: 'wechat', sn: string) => {
-  const n = { trade_no: `T-${sn}`, sn, amount: '19.90' };
-  return { ...n, sign: notificationSign(TEST_SECRET, gateway, n) };
-};
+/** WeChat Pay's v3 notification of the order's transaction, over a real connection: its status. */
+async function wechatNotify(sn: string): Promise<unknown> {
+  const { double } = sandboxWechatPay(t.app);
+  const n = double.notificationOf({
+    appid: double.appId,
+    mchid: double.mchId,
+    out_trade_no: sn,
+    transaction_id: `T-${sn}`,
+    trade_state: 'SUCCESS',
+    amount: { total: 1990, currency: 'CNY' },
+  });
+  const r = await fetch(`http://127.0.0.1:${port}/api/pay/notify/wechat`, {
+    method: 'POST',
+    headers: n.headers,
+    body: n.body,
+  });
+  return { status: r.status, body: await r.text() };
+}
 
-type Pay = [url: string, params: (token: string, sn: string) => Record<string, string>];
-const balance: Pay = ['/api/app/balance/expense', (token, sn) => ({ token, sn, balance: '19.90' })];
+type Pay = (token: string, sn: string) => Promise<unknown>;
+const balance: Pay = (token, sn) => post('/api/app/balance/expense', { token, sn, balance: '19.90' });
 const alipayForm = (sn: string) => {
   const signed = t.app.sandboxAlipay?.notification({ sn, amount: '19.90', tradeNo: `T-${sn}` });
   return Object.fromEntries(new URLSearchParams(signed?.body));
 };
-const alipay: Pay = ['/api/pay/notify/alipay', (_token, sn) => alipayForm(sn)];
-const wechat: Pay = ['/api/pay/notify/wechat', (_token, sn) => notification('wechat', sn)];
+const alipay: Pay = (_token, sn) => post('/api/pay/notify/alipay', alipayForm(sn));
+const wechat: Pay = (_token, sn) => wechatNotify(sn);
 const payBalance = (token: string, sn: string): [string, Record<string, string>] => [
-  balance[0],
-  balance[1](token, sn),
+  '/api/app/balance/expense',
+  { token, sn, balance: '19.90' },
 ];
 
 const orderMessage = (o: { id: number; sn: string }, seq: number) => ({
@@ -116,22 +130,16 @@ describe('the push of a payment', () => {
   it.each<[string, Pay, unknown, unknown]>([
     ['by balance', balance, { state: 'ok' }, { state: 'fail', msg: '订单不存在或不是待支付状态' }],
     ['through an Alipay notification', alipay, 'success', 'success'],
-    [
-      'through a WeChat Pay notification',
-      wechat,
-      { state: 'ok', outcome: 'paid' },
-      { state: 'ok', outcome: 'paid' },
-    ],
+    ['through a WeChat Pay notification', wechat, { status: 204, body: '' }, { status: 204, body: '' }],
   ])(
     'paid %s is sent once, after the reply is written; paying again sends none',
     async (_l, pay, paid, again) => {
       const s = await shop();
       const o = await s.place(1);
       const log = watch(/^\/api\/(app\/balance\/expense|pay\/notify\/)/);
-      const [url, params] = pay;
-      expect(await post(url, params(s.token, o.sn))).toEqual(paid);
+      expect(await pay(s.token, o.sn)).toEqual(paid);
       expect(await s.channel.next()).toEqual(orderMessage(o, 1));
-      expect(await post(url, params(s.token, o.sn))).toEqual(again);
+      expect(await pay(s.token, o.sn)).toEqual(again);
       expect(await s.channel.drain()).toEqual([]);
       expect(log).toEqual(['reply written', 'push 1', 'reply written']);
     },

@@ -31,12 +31,20 @@ async function readyTopup(opts: { sandbox: boolean }) {
   const { sn } = await post(app, '/api/app/balance/getOrderSN', { token });
   const alipay = await post(app, '/api/app/alipay', { token, order_sn: sn, total: '30' });
   const wechat = await post(app, '/api/app/wechatpay/appPay', { token, order_sn: sn, total_fee: '30' });
-  expect(wechat.state).toBe('ok');
-  // Without the sandbox and without a real Alipay nothing can collect the money: no order string.
-  if (!opts.sandbox) expect(alipay).toEqual({ state: 'fail', msg: '暂不支持支付宝支付' });
-  else expect(alipay.state).toBe('ok');
+  // Without the sandbox and without a real gateway nothing can collect the money: no order string,
+  // no prepay; the pay requests name one all the same.
+  if (opts.sandbox) {
+    expect(alipay.state).toBe('ok');
+    expect(wechat.state).toBe('ok');
+  } else {
+    expect(alipay).toEqual({ state: 'fail', msg: '暂不支持支付宝支付' });
+    expect(wechat).toEqual({ state: 'fail', msg: '微信支付未开通' });
+  }
   const orderString: string = opts.sandbox ? alipay.msg.body : 'app_id=1&biz_content=%7B%7D&sign=x';
-  return { app, db, member, sn, orderString, prepay: wechat };
+  const prepay = opts.sandbox
+    ? wechat
+    : { prepayid: 'wx1', noncestr: 'n', timestamp: '1796097600', sign: 's' };
+  return { app, db, member, sn, orderString, prepay };
 }
 
 const topupStatus = async (db: TestApp['db'], sn: string) =>

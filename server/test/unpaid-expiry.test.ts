@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { notificationSign } from '../src/sandbox/protocol.js';
+import { WechatPayDouble } from '../src/sandbox/wechatpay-double.js';
 import { expireOverdueOrders } from '../src/store/order-expiry.js';
 import {
   addCartLine,
@@ -14,7 +14,6 @@ import {
   stockOf,
   testApp,
   TEST_NOW,
-  TEST_SECRET,
   useTestApp,
   type TestApp,
 } from './helpers.js';
@@ -243,7 +242,18 @@ describe('without the sandbox gateways', () => {
   });
 
   it('a late notification pays nothing and its refund stays recorded as owed', async () => {
-    own = await testApp({ sandbox: false });
+    // A real WeChat Pay (a double in this process): no sandbox to give anything back.
+    const wechatPay = new WechatPayDouble({ now: () => own?.clock.now ?? 0 });
+    own = await testApp({
+      sandbox: false,
+      wechatpay: {
+        ...wechatPay.shopOptions({
+          base: 'http://wechatpay.invalid',
+          notifyUrl: 'http://shop.invalid/api/pay/notify/wechat',
+        }),
+        fetch: wechatPay.fetch,
+      },
+    });
     const { app, db, clock } = own;
     const f = await shopFixture(db, { stock: 10 });
     const address = await createAddress(db, f.consumer.id);
@@ -255,16 +265,28 @@ describe('without the sandbox gateways', () => {
       orders: JSON.stringify([{ id: f.productId }]),
     });
     clock.now += 30 * MINUTE;
-    const n = { trade_no: 'real-1', sn: order.sn, amount: '39.80' };
-    // WeChat Pay's: without the sandbox or a real Alipay there is no Alipay notification path.
-    const sign = notificationSign(TEST_SECRET, 'wechat', n);
+    const n = wechatPay.notificationOf({
+      appid: wechatPay.appId,
+      mchid: wechatPay.mchId,
+      out_trade_no: order.sn,
+      transaction_id: 'real-1',
+      trade_state: 'SUCCESS',
+      amount: { total: 3980, currency: 'CNY' },
+    });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      for (let i = 0; i < 2; i++)
-        expect(await post(app, '/api/pay/notify/wechat', { ...n, sign })).toEqual({
-          state: 'ok',
-          outcome: 'refunded',
+      for (let i = 0; i < 2; i++) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/pay/notify/wechat',
+          headers: n.headers,
+          payload: n.body,
         });
+        expect(res.statusCode).toBe(204);
+      }
+      expect(await db.selectFrom('payments').select(['trade_no', 'outcome']).execute()).toEqual([
+        { trade_no: 'real-1', outcome: 'refunded' },
+      ]);
       expect(warn.mock.calls.map((c) => c[0])).toEqual([
         'payments: refund of wechat real-1 (3980 cents) still owed',
         'payments: refund of wechat real-1 (3980 cents) still owed',

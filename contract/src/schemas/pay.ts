@@ -9,26 +9,6 @@ const OrderSn = Text(64, { required: true, description: 'the order (or top-up) n
 /** The amount the app names: the order's own price counts, only a top-up takes its amount from here. */
 const NamedAmount = Type.Optional(Type.String({ description: 'yuan; read only for a top-up' }));
 
-/** The signed notification a payment gateway sends when it has collected a payment. */
-const notification = <E extends Endpoint>(endpoint: E, gateway: string) =>
-  route(endpoint, {
-    auth: 'none',
-    summary: `Confirms a payment collected by ${gateway}, once per gateway transaction`,
-    // No login here: the signature vouches for the notification.
-    params: Type.Object({
-      trade_no: Text(64, { required: true, description: 'the gateway transaction' }),
-      sn: Text(64, { required: true }),
-      amount: Text(16, { required: true, description: 'yuan as the gateway writes it, e.g. "48.73"' }),
-      sign: Type.Optional(Text(128)),
-    }),
-    reply: Type.Union([
-      Ok({
-        outcome: Type.String({ description: 'paid, unknown-sn, not-unpaid, amount-mismatch or refunded' }),
-      }),
-      Fail,
-    ]),
-  });
-
 /** A field of Alipay's notification form, as Alipay writes it. */
 const AlipayField = (description: string) => Type.Optional(Type.String({ description }));
 
@@ -91,15 +71,43 @@ export const pay = {
     params: Form({ order_sn: OrderSn, total_fee: NamedAmount }),
     reply: Type.Union([
       Ok({
-        partnerid: Type.String(),
+        appid: Type.String(),
+        partnerid: Type.String({ description: 'the merchant number' }),
         prepayid: Type.String(),
+        package: Type.Literal('Sign=WXPay'),
         noncestr: Type.String(),
         timestamp: Type.String({ description: 'seconds' }),
-        sign: Type.String(),
+        sign: Type.String({
+          description:
+            'RSA-SHA256 by the merchant key over "appid\\ntimestamp\\nnoncestr\\nprepayid\\n", base64',
+        }),
       }),
       Fail,
     ]),
   }),
   notifyAlipay: alipayNotification(notifyAlipay),
-  notifyWechat: notification(notifyWechat, 'WeChat Pay'),
+  // WeChat Pay API v3's own form: a JSON event signed in its Wechatpay-* headers over the exact
+  // body, the transaction encrypted inside (AEAD_AES_256_GCM); answered 204 once recorded.
+  notifyWechat: route(notifyWechat, {
+    auth: 'none',
+    summary: 'Confirms a payment collected by WeChat Pay (API v3 notification), once per transaction',
+    params: Type.Object({
+      id: Type.String(),
+      create_time: Type.String(),
+      event_type: Type.String({ description: 'TRANSACTION.SUCCESS' }),
+      resource_type: Type.String({ description: 'encrypt-resource' }),
+      summary: Type.String(),
+      resource: Type.Object({
+        original_type: Type.String(),
+        algorithm: Type.Literal('AEAD_AES_256_GCM'),
+        ciphertext: Type.String(),
+        associated_data: Type.Optional(Type.String()),
+        nonce: Type.String(),
+      }),
+    }),
+    reply: Type.Object(
+      { code: Type.Literal('FAIL'), message: Type.String() },
+      { description: 'a refusal (4xx); a notification taken is answered 204 with no body' },
+    ),
+  }),
 };

@@ -42,7 +42,7 @@ export const sandbox = {
       prepayid: Value('at most 64 characters'),
       noncestr: Value('at most 64 characters'),
       timestamp: Value('at most 16 characters'),
-      sign: Value('the prepay signature; at most 128 characters'),
+      sign: Value("the merchant's signature of the pay request; at most 512 characters"),
       action: Value('"pay" or "cancel"'),
     }),
     reply: Type.Union([

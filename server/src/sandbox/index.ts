@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { contract } from '@shop/contract/schemas';
-import { randomId, safeEqual } from '../lib/security.js';
-import { prepayById, type Gateway } from '../store/payments.js';
-import { notificationSign, prepaySign, WECHAT_PARTNER_ID, yuanText, type Notification } from './protocol.js';
+import type { Db } from '../db/database.js';
+import type { Gateway } from '../store/payments.js';
+import { sandboxWechatPay } from './wechatpay-sandbox.js';
 import { one } from './form.js';
 import wechat from './wechat.js';
 import { serve } from '../routes/serve.js';
@@ -15,6 +15,17 @@ const alipayRefusal = (memo: string, resultStatus: '4000' | '6001' = '4000') => 
 /** WeChat Pay's answer to the app when nothing was paid and the user did not cancel. */
 const wechatPayFailure = (errStr: string) => ({ errCode: -1 as const, errStr });
 
+/** Whether the gateway's transaction paid what it was for, by the shop's record of its notification. */
+async function paidThrough(db: Db, gateway: Gateway, tradeNo: string): Promise<boolean> {
+  const p = await db
+    .selectFrom('payments')
+    .select('outcome')
+    .where('gateway', '=', gateway)
+    .where('trade_no', '=', tradeNo)
+    .executeTakeFirst();
+  return p?.outcome === 'paid';
+}
+
 /*
  * Simulated Alipay and WeChat Pay gateways. They stand where the outside services would:
  * they check what the shop signed, and on payment they call the shop's notification path
@@ -24,23 +35,6 @@ export default async function sandbox(app: FastifyInstance): Promise<void> {
   // Off, their paths are unknown ones: a real server must not pay or sign in on its own word.
   if (!app.sandbox) return;
   await app.register(wechat);
-
-  /** Sends WeChat Pay's notification; answers whether the shop took it as a payment. */
-  async function notify(
-    gateway: Gateway,
-    sn: string,
-    amount: string,
-  ): Promise<{ paid: boolean; tradeNo: string }> {
-    const n: Notification = { trade_no: `${gateway}-${randomId(12)}`, sn, amount };
-    const res = await app.inject({
-      method: 'POST',
-      url: `/api/pay/notify/${gateway}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ ...n, sign: notificationSign(app.secret, gateway, n) }).toString(),
-    });
-    const answer = res.json() as { state?: string; outcome?: string };
-    return { paid: answer.state === 'ok' && answer.outcome === 'paid', tradeNo: n.trade_no };
-  }
 
   serve(app, api.alipayPay, async (req) => {
     const orderString = one(req.body.orderString, 2048, { required: true });
@@ -75,12 +69,14 @@ export default async function sandbox(app: FastifyInstance): Promise<void> {
     return { resultStatus: '9000' as const, result };
   });
 
+  const wechatPay = sandboxWechatPay(app).double;
+
   serve(app, api.wechatPay, async (req) => {
     const p = req.body;
     const prepayid = one(p.prepayid, 64, { required: true });
     const noncestr = one(p.noncestr, 64, { required: true });
     const timestamp = one(p.timestamp, 16, { required: true });
-    const sign = one(p.sign, 128, { required: true });
+    const sign = one(p.sign, 512, { required: true });
     const action = one(p.action, 16);
     if (
       prepayid === undefined ||
@@ -90,15 +86,25 @@ export default async function sandbox(app: FastifyInstance): Promise<void> {
       action === undefined
     )
       return wechatPayFailure('参数错误');
-    const fields = { prepayid, noncestr, timestamp };
-    if (!safeEqual(sign, prepaySign(app.secret, { partnerid: WECHAT_PARTNER_ID, ...fields }))) {
+    // As the WeChat app does: the merchant's signature over appid, timestamp, nonce and prepay.
+    if (!wechatPay.verifyAppPay({ prepayid, noncestr, timestamp, sign }))
       return wechatPayFailure('签名验证失败');
-    }
-    const prepay = await prepayById(app.db, fields.prepayid);
+    const prepay = wechatPay.prepayOf(prepayid);
     if (!prepay) return wechatPayFailure('预支付交易不存在');
+    if (prepay.paid) return wechatPayFailure('该订单已支付');
     if (action === 'cancel') return { errCode: -2 as const };
     if (action !== 'pay') return wechatPayFailure('参数错误');
-    const r = await notify('wechat', prepay.sn, yuanText(prepay.amount));
-    return r.paid ? { errCode: 0 as const } : wechatPayFailure('交易已关闭');
+    const paid = wechatPay.pay(prepayid);
+    if (!paid) return wechatPayFailure('预支付交易不存在');
+    const res = await app.inject({
+      method: 'POST',
+      url: new URL(paid.notifyUrl).pathname,
+      headers: paid.notification.headers,
+      payload: paid.notification.body,
+    });
+    // Like WeChat Pay once the shop gave the money back (an order closed meanwhile): not paid.
+    return res.statusCode === 204 && (await paidThrough(app.db, 'wechat', paid.transactionId))
+      ? { errCode: 0 as const }
+      : wechatPayFailure('交易已关闭');
   });
 }

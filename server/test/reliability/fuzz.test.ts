@@ -354,6 +354,12 @@ async function sendAndCheck(target: Target, sent: Sent): Promise<void> {
   if (wrongMethod || !target.mounted) {
     expect([200, 404], context).toContain(res.statusCode);
     expect(body, context).toEqual({ state: 'fail', msg: expect.any(String) });
+  } else if (target.route === contract.pay.notifyWechat) {
+    // WeChat Pay's own answer: 204 only for a notification signed by its key, which no fuzz has.
+    expect([400, 401, 404, 413], context).toContain(res.statusCode);
+    expect(Value.Check(target.route.reply, body), `${context}\nanswered ${res.body.slice(0, 500)}`).toBe(
+      true,
+    );
   } else {
     expect(res.statusCode, context).toBe(200);
     const ok = Value.Check(answerOf(target.route), body);

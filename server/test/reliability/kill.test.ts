@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { notificationSign } from '../../src/sandbox/protocol.js';
 import { report } from '../helpers.js';
 
 // The server from its source, killed with SIGKILL three times under checkout, payment, delivery
@@ -25,7 +24,6 @@ interface KillRun {
 
 interface KillOptions {
   command: string[];
-  sign: typeof notificationSign;
   cycles: number;
   consumers: number;
   loadMs: [number, number];
@@ -68,7 +66,6 @@ beforeAll(async () => {
   run = await bench.killCycles({
     // Through tsx, as `npm run dev` runs it: the source under test, not a build that may be older.
     command: [process.execPath, '--import', tsx, path.join(serverDir, 'src/main.ts')],
-    sign: notificationSign,
     cycles: CYCLES,
     consumers: 6,
     loadMs: [700, 2000],

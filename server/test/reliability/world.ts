@@ -225,6 +225,8 @@ export function refuses(body: unknown): boolean {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
   const b = body as Record<string, unknown>;
   if (b.code === 422) return true;
+  // WeChat Pay v3's refusal form, on its notification path.
+  if (b.code === 'FAIL') return true;
   if (b.state === 'fail') return typeof b.sn !== 'string';
   if (b.resultStatus === '4000' || b.resultStatus === '6001') return true;
   if (typeof b.errCode === 'number' && b.errCode !== 0) return true;

@@ -1,28 +1,20 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Static } from 'typebox';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contract, type Route } from '@shop/contract/schemas';
 import { memberOf } from '../../plugins/app/auth.js';
 import { fail, ok } from '../../lib/answers.js';
 import { money } from '../../lib/params.js';
-import { randomId } from '../../lib/security.js';
-import {
-  prepaySign,
-  verifyNotification,
-  WECHAT_PARTNER_ID,
-  type Notification,
-} from '../../sandbox/protocol.js';
 import type { GatewayAnswer } from '../../gateways/gateway.js';
+import { takeWechatNotification } from '../../gateways/wechatpay-notify.js';
 import { refundThroughSandbox } from '../../sandbox/refund.js';
+import { sandboxWechatPay } from '../../sandbox/wechatpay-sandbox.js';
 import {
   confirmPayment,
   gatewayAmount,
-  insertPrepay,
   ORDER_EXPIRED,
   payableNow,
   payFromBalance,
   sendRefund,
-  type Gateway,
   type PaidOrder,
   type RefundThrough,
 } from '../../store/payments.js';
@@ -33,6 +25,8 @@ const api = contract.pay;
 
 const NOT_PAYABLE = '订单不存在或不是待支付状态';
 const ALIPAY_OFF = '暂不支持支付宝支付';
+const WECHAT_PAY_OFF = '微信支付未开通';
+const WECHAT_PAY_BUSY = '微信支付暂不可用,请稍后再试';
 
 /**
  * Holds a committed push until the payment's own reply has been written (or has failed to be), so
@@ -163,25 +157,34 @@ export default async function pay(app: FastifyInstance): Promise<void> {
     return ok({ msg: { body: orderString } });
   });
 
+  // WeChat Pay v3: the real one when configured, else the sandbox's while the sandbox is on.
+  const wechatPay = app.wechatPay ?? (app.sandbox ? sandboxWechatPay(app).client : undefined);
+
   serve(app, api.appPay, async (req) => {
     const payable = await payableNow(app.db, memberOf(req).id, req.body.order_sn, app.now());
     if (payable === 'expired') return fail(ORDER_EXPIRED);
     if (!payable) return fail(NOT_PAYABLE);
+    if (!wechatPay) return fail(WECHAT_PAY_OFF);
     const charge = await gatewayAmount(app.db, payable, () => money(req.body, 'total_fee'));
     if (!charge.ok) return fail(charge.msg);
-    const now = app.now();
-    const fields = {
-      partnerid: WECHAT_PARTNER_ID,
-      prepayid: `wx${randomId(16)}`,
-      noncestr: randomId(16),
-      timestamp: String(Math.floor(now / 1000)),
-    };
-    await insertPrepay(app.db, { prepayId: fields.prepayid, sn: payable.sn, amount: charge.amount, now });
-    return ok({ ...fields, sign: prepaySign(app.secret, fields) });
+    let prepayId: string;
+    try {
+      prepayId = await wechatPay.createPrepay({
+        sn: payable.sn,
+        amount: charge.amount,
+        description: payable.subject,
+      });
+    } catch (err) {
+      req.log.warn({ err: (err as Error).message }, 'wechatpay: prepay not created');
+      return fail(WECHAT_PAY_BUSY);
+    }
+    return ok({ ...wechatPay.appPayFields(prepayId) });
   });
 
-  // WeChat Pay's real refund is not built in yet: without the sandbox what it owes stays recorded.
-  const wechatRefund = app.sandbox ? refundThroughSandbox(app.db, app.secret, () => app.now()) : undefined;
+  // WeChat Pay's real refund is not built in yet: what a real one owes stays recorded, never given
+  // back by the sandbox, which only refunds what its own WeChat Pay collected.
+  const wechatRefund =
+    app.sandbox && !app.wechatPay ? refundThroughSandbox(app.db, app.secret, () => app.now()) : undefined;
   const refundThrough: RefundThrough = async (r) => {
     if (r.gateway === 'wechat') return wechatRefund ? wechatRefund(r) : false;
     if (!alipay) return false;
@@ -190,29 +193,37 @@ export default async function pay(app: FastifyInstance): Promise<void> {
     return made.ok;
   };
 
-  // The only way an order becomes paid through a gateway: its signed server-side notification.
-  const confirm =
-    (gateway: Gateway) =>
-    async (req: { body: Static<typeof api.notifyWechat.params> }, reply: { raw: ServerResponse }) => {
-      const { trade_no, sn, amount } = req.body;
-      const n: Notification = { trade_no, sn, amount };
-      if (!verifyNotification(app.secret, gateway, n, req.body.sign ?? '')) return fail('签名错误');
-      const c = await confirmPayment(app.db, {
-        gateway,
-        tradeNo: trade_no,
-        sn,
-        amount: money(req.body, 'amount'),
-        now: app.now(),
-      });
-      if (c.paid) announce(reply.raw, c.paid);
-      // Whatever did not pay is given back; also on a replay, a refund the gateway did not make the
-      // first time is asked again.
-      if (c.outcome !== 'paid')
-        await sendRefund(app.db, { gateway, tradeNo: trade_no, now: app.now() }, refundThrough);
-      // Received, whatever it changed: the gateway stops sending it.
-      return ok({ outcome: c.outcome });
-    };
-  serve(app, api.notifyWechat, confirm('wechat'));
+  // WeChat Pay v3 posts JSON signed over its exact bytes: the body is kept as received, whatever
+  // its type, and answered in WeChat Pay's own form rather than the app's.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
+    // A body too large or cut short is refused in the same form; anything else is a fault of ours.
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) return reply.code(status).send({ code: 'FAIL', message: err.code });
+      req.log.error({ err }, 'wechatpay notification failed');
+      return reply.code(500).send({ code: 'FAIL', message: 'internal error' });
+    });
+    scope.post(
+      api.notifyWechat.endpoint.path,
+      { schema: { summary: api.notifyWechat.summary }, helmet: false },
+      async (req, reply) => {
+        if (!wechatPay) return reply.code(404).send({ code: 'FAIL', message: 'WeChat Pay is off' });
+        const a = await takeWechatNotification(
+          app.db,
+          wechatPay,
+          { headers: req.headers, rawBody: typeof req.body === 'string' ? req.body : '', now: app.now() },
+          refundThrough,
+        );
+        if (a.status !== 204) return reply.code(a.status).send(a.body);
+        if (a.paid) announce(reply.raw, a.paid);
+        return reply.code(204).send();
+      },
+    );
+  });
 
   // Alipay's notification: verified by the adapter from the body as it came, recorded once per
   // Alipay trade, answered in Alipay's own words. Without an Alipay the path is an unknown one.
