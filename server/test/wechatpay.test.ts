@@ -140,7 +140,12 @@ describe('createPrepay', () => {
   it.each([
     [
       'a changed prepay_id',
-      (a: { body: string }) => (a.body = a.body.replace(/wx\d/, 'wx9')),
+      // One digit other than the one answered (a fixed "9" changed nothing for an id starting with 9).
+      (a: { body: string }) =>
+        (a.body = a.body.replace(
+          /"prepay_id":"wx(\d)/,
+          (_m, d: string) => `"prepay_id":"wx${d === '9' ? 8 : 9}`,
+        )),
       /bad signature/,
     ],
     [
